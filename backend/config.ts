@@ -1,0 +1,2 @@
+// placeholder until this module is written
+export type ConfigTable = Record<string, any>;

@@ -1,0 +1,69 @@
+// The process-wide module objects, reached by name. `globals` fills one of
+// these in start-up order; a test builds its own, with only what it needs.
+import type { Server as HttpServer } from 'node:http';
+import type { Server as SocketServer } from 'socket.io';
+import type { AlertCache, UserLink } from './communication.js';
+import type { ConfigTable } from './config.js';
+import type { Helper } from './helper.js';
+import type { Storage } from './storage.js';
+import type { TestProcedures } from './testProcedures.js';
+import type { Database } from './database.js';
+import type { ControllerBox } from './controllerbox/index.js';
+import type { Triggerbox } from './triggerbox.js';
+import type { Formatter } from './formatter.js';
+import type { Events } from './events.js';
+import type { ModFactory } from './modfactory.js';
+import type { NlsGen } from './neutralLightStageGenerator.js';
+import type { BackendCLI } from './nuvcli/index.js';
+import type { Simterface } from './simterface.js';
+import type { GeoSearchTools } from './geometricSearchTools.js';
+import type { PortLister, SerialBinding } from './serial/binding.js';
+import type { DesktopShell } from './shell/index.js';
+import type { LocalSettings } from './localSettings.js';
+
+/** What the process was started with; tests and the demo launcher set these. */
+export interface RuntimeOptions {
+  /** process environment as seen by the backend (DECODE_CB_COMMS, USERNAME, PRODUCTION ...) */
+  env: Record<string, string | undefined>;
+  /** command-line arguments after the script name */
+  argv: string[];
+  /** folder of the settings file, the secrets file and the log */
+  appDataDir: string;
+  /** run without a window and print the page address */
+  headless: boolean;
+  /** "-fc": the library's own queue clears are ignored */
+  forceContinue: boolean;
+  /** the serialport binding: the native one on a rig, the emulator's in tests and the demo */
+  serialBinding?: SerialBinding;
+  /** lists serial ports (path and manufacturer) */
+  portLister?: PortLister;
+  /** the desktop shell layer; absent when headless */
+  shell?: DesktopShell;
+  /** tests bind to other ports (0: any free one) so that they can run side by side */
+  portOverrides?: { ui?: number; simSocket?: number; simPage?: number };
+}
+
+export interface Registry {
+  options: RuntimeOptions;
+  /** machine-local secrets and device guard values */
+  Settings: LocalSettings;
+  Cache: AlertCache;
+  ForceSetupWizard: boolean;
+  Storage: Storage;
+  Server: HttpServer;
+  io: SocketServer;
+  Helper: Helper;
+  TestProcedures: TestProcedures;
+  User: UserLink;
+  Config: ConfigTable;
+  Database: Database;
+  ControllerBox: ControllerBox;
+  TriggerBoxes: Triggerbox[];
+  Formatter: Formatter;
+  Events: Events;
+  ModFactory: ModFactory;
+  NlsGen: NlsGen;
+  BackendCLI: BackendCLI;
+  simInterface: Simterface;
+  GeoSearchTools: GeoSearchTools;
+}

@@ -1,0 +1,6 @@
+import type { Registry } from './registry.js';
+
+// placeholder until this module is written
+export class Simterface {
+  constructor(readonly sys: Registry) {}
+}
