@@ -1,6 +1,9 @@
-import type { Registry } from '../registry.js';
-
 // placeholder until this module is written
-export class DesktopShell {
-  constructor(readonly sys: Registry) {}
+
+/** The desktop-shell layer: the one window, opening files, the folder chooser. */
+export interface DesktopShell {
+  /** lets the engineer pick a folder; null when cancelled or unavailable */
+  chooseFolder(title?: string): Promise<string | null>;
+  /** opens a file or an address with the system's default program */
+  openPath(target: string): Promise<void>;
 }
