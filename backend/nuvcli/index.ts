@@ -1,7 +1,506 @@
+import readline from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
 import type { Registry } from '../registry.js';
+import { commandFamilies } from './commands/index.js';
+import { commandKeyOrder } from './keyOrder.js';
+import { atLeastOneMilli } from './words.js';
 
-// placeholder until this module is written
+export { readWhole, readDecimal, wordOr, atLeastOneMilli } from './words.js';
+export { commandKeyOrder } from './keyOrder.js';
+
+/** One console command: its key, what it does with the argument words, and its description. */
+export interface ConsoleCommand {
+  cs: string;
+  cb: (...args: string[]) => unknown;
+  desc: string;
+}
+
+/**
+ * A family of console commands, one file under `commands/`. It is called at
+ * every population, so state kept in its closure starts fresh each time;
+ * state that must outlive a re-population goes in `cli.moduleState`.
+ */
+export type CommandFamily = (cli: BackendCLI) => ConsoleCommand[];
+
+/** The hint answer to the simulator page's partial command. */
+export interface CommandHintReply {
+  description: string;
+  subList: string[];
+}
+
+/** Failure answer of an `api-terminal` request, so that an API client never waits in vain. */
+export interface TerminalFailure {
+  status: false;
+  errors: string[];
+}
+
+export interface BackendCLIOptions {
+  /** where command lines are read; null: no standard input at all (tests) */
+  input?: Readable | null;
+  /** where the line reader writes its prompt */
+  output?: Writable;
+  /** the command families, in the order their records are gathered */
+  families?: CommandFamily[];
+}
+
+/** The commands whose argument words carry a secret: never echoed or logged as typed. */
+export const secretCommandKeys: readonly string[] = ['ulk', 'aev'];
+const MASK = '***';
+
+const POLL_MILLIS = 2;
+const POLL_LIMIT = 5000;
+const TOOK_DELAY_MILLIS = 200;
+const FIRST_PROMPT_MILLIS = 100;
+
+// The collaborators as this module uses them; each is reached at call time
+// and may be absent while the backend is still coming up.
+interface PrintFamily {
+  print?(text: unknown, force?: boolean): void;
+  printInRed?(value: unknown): void;
+  printInGreen?(text: string): void;
+  printInBlue?(value: unknown): void;
+  printInYellow?(value: unknown): void;
+  conditionalUnlock?(): void;
+}
+interface AlertSink {
+  error?(text: string): void;
+  success?(text: string): void;
+}
+interface QueueLength {
+  getStackLength?(): unknown;
+}
+interface ActiveSettings {
+  getActiveSettings?(onSettings: (config: unknown) => void): void;
+}
+
+// streams that already carry our error listener (several consoles may share standard output)
+const guardedStreams = new WeakSet<object>();
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.stack ?? `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+function keyOf(word: string): string {
+  // a key word typed through an API can end in CR/LF; the comparison ignores the first of each
+  return word.replace('\r', '').replace('\n', '');
+}
+
 export class BackendCLI {
-  constructor(readonly sys: Registry) {}
-  startCLI(): void {}
+  readonly promptText = 'NFDBE >> ';
+  /** the registry in registration order; each population replaces it */
+  availableOptions: ConsoleCommand[] = [];
+  millisStart = 0;
+  readonly autoPrompt = true;
+  commandCounter = 0;
+  /** state of commands that survives a re-population */
+  readonly moduleState: Record<string, unknown> = {};
+
+  private readonly families: CommandFamily[];
+  private readonly reader: readline.Interface | null = null;
+  private readonly output: Writable;
+  private readerOpen = false;
+  private started = false;
+
+  constructor(
+    readonly sys: Registry,
+    options: BackendCLIOptions = {},
+  ) {
+    this.families = options.families ?? commandFamilies;
+    this.output = options.output ?? process.stdout;
+    if (!guardedStreams.has(this.output)) {
+      guardedStreams.add(this.output);
+      // a vanished terminal must not end the backend; there is nowhere left to report it
+      this.output.on('error', () => {});
+    }
+    const input = options.input === undefined ? BackendCLI.standardInput() : options.input;
+    if (input) {
+      try {
+        // the reader exists (and reads) from load; lines before startCLI are not parsed
+        const terminal = Boolean((input as { isTTY?: boolean }).isTTY && (this.output as { isTTY?: boolean }).isTTY);
+        this.reader = readline.createInterface({ input, output: this.output, prompt: this.promptText, terminal });
+        this.readerOpen = true;
+        if (!guardedStreams.has(input)) {
+          guardedStreams.add(input);
+          input.on('error', (e) => this.caught(e));
+        }
+        this.reader.on('close', () => {
+          // a closed or absent standard input leaves the console idle; the backend goes on
+          this.readerOpen = false;
+        });
+        // the reader owns Ctrl+C on a terminal; hand it back to the process
+        this.reader.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
+      } catch (e) {
+        this.reader = null;
+        this.caught(e);
+      }
+    }
+  }
+
+  private static standardInput(): Readable | null {
+    try {
+      return process.stdin;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- collaborators ----
+
+  private get helper(): PrintFamily {
+    return (this.sys.Helper ?? {}) as unknown as PrintFamily;
+  }
+
+  print(text: unknown): void {
+    const h = this.helper;
+    if (typeof h.print === 'function') h.print(text);
+    else console.log(String(text));
+  }
+
+  printInRed(value: unknown): void {
+    const h = this.helper;
+    if (typeof h.printInRed === 'function') h.printInRed(value);
+    else console.log(String(value));
+  }
+
+  printInGreen(text: string): void {
+    const h = this.helper;
+    if (typeof h.printInGreen === 'function') h.printInGreen(text);
+    else console.log(text);
+  }
+
+  printInBlue(value: unknown): void {
+    const h = this.helper;
+    if (typeof h.printInBlue === 'function') h.printInBlue(value);
+    else console.log(String(value));
+  }
+
+  printInYellow(value: unknown): void {
+    const h = this.helper;
+    if (typeof h.printInYellow === 'function') h.printInYellow(value);
+    else console.log(String(value));
+  }
+
+  /** An exception that a command, a timer or a promise let through: a red line and an alert. */
+  caught(e: unknown): void {
+    try {
+      this.printInRed('CAUGHT: ' + errorText(e));
+      const user = this.sys.User as unknown as AlertSink | undefined;
+      if (typeof user?.error === 'function') user.error('CAUGHT: ' + (e instanceof Error ? e.message : String(e)));
+    } catch (inner) {
+      console.error('CAUGHT: ' + errorText(e), inner);
+    }
+  }
+
+  /** Runs an operation so that neither its exception nor its rejected promise escapes. */
+  contain<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        const r = fn(...args);
+        if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
+          (r as PromiseLike<unknown>).then(undefined, (e: unknown) => this.caught(e));
+        }
+      } catch (e) {
+        this.caught(e);
+      }
+    };
+  }
+
+  /** A contained one-shot timer for commands; below 1 ms or not a number counts as 1 ms. */
+  setTimeout(fn: () => unknown, ms: number): NodeJS.Timeout {
+    return setTimeout(this.contain(fn), atLeastOneMilli(ms));
+  }
+
+  /** A contained repeating timer for commands; below 1 ms or not a number counts as 1 ms. */
+  setInterval(fn: () => unknown, ms: number): NodeJS.Timeout {
+    return setInterval(this.contain(fn), atLeastOneMilli(ms));
+  }
+
+  private stackLength(): number {
+    try {
+      const box = this.sys.ControllerBox as unknown as QueueLength | undefined;
+      const n = typeof box?.getStackLength === 'function' ? box.getStackLength() : 0;
+      return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+    } catch (e) {
+      this.caught(e);
+      return 0;
+    }
+  }
+
+  // ---- start ----
+
+  startCLI(): void {
+    if (this.started) return;
+    this.started = true;
+    try {
+      const h = this.helper;
+      if (typeof h.conditionalUnlock === 'function') h.conditionalUnlock();
+    } catch (e) {
+      this.caught(e);
+    }
+    this.populateCommands();
+    setTimeout(
+      this.contain(() => this.cliPrompt()),
+      FIRST_PROMPT_MILLIS,
+    );
+    this.reader?.on(
+      'line',
+      this.contain((line: string) => this.parseCommandLine(line.trim(), () => {})),
+    );
+    this.announceShutterDuration();
+  }
+
+  private announceShutterDuration(): void {
+    try {
+      const db = this.sys.Database as unknown as ActiveSettings | undefined;
+      if (typeof db?.getActiveSettings !== 'function') return;
+      db.getActiveSettings(
+        this.contain((config: unknown) => {
+          const c = config as { shutterDuration?: unknown } | null | undefined;
+          if (c && typeof c === 'object' && c.shutterDuration === 10) {
+            this.printInGreen('Shutter duration: 1/100');
+            const user = this.sys.User as unknown as AlertSink | undefined;
+            if (typeof user?.success === 'function') user.success('Shutter duration: 1/100');
+          }
+        }),
+      );
+    } catch (e) {
+      this.caught(e);
+    }
+  }
+
+  // ---- registry ----
+
+  /** Empties the registry and registers every family's commands in the fixed key order. */
+  populateCommands(): void {
+    this.availableOptions = [];
+    const records: ConsoleCommand[] = [];
+    for (const family of this.families) {
+      try {
+        const list = family(this);
+        if (Array.isArray(list)) records.push(...list);
+      } catch (e) {
+        // one broken family must not leave the console without the others
+        this.caught(e);
+      }
+    }
+    const byKey = new Map<string, ConsoleCommand[]>();
+    for (const r of records) {
+      const same = byKey.get(r.cs);
+      if (same) same.push(r);
+      else byKey.set(r.cs, [r]);
+    }
+    const ordered = new Set(commandKeyOrder);
+    for (const key of commandKeyOrder) {
+      for (const r of byKey.get(key) ?? []) this.addCommand(r.cs, r.desc, r.cb);
+    }
+    // keys outside the fixed order still work; they come after it, in family order
+    for (const r of records) {
+      if (!ordered.has(r.cs)) this.addCommand(r.cs, r.desc, r.cb);
+    }
+  }
+
+  addCommand(key: string, description: string, operation: (...args: string[]) => unknown): void {
+    if (this.availableOptions.some((c) => c.cs === key)) {
+      this.printInRed("Error: can't add command: " + key + ' as command already exists in list');
+      process.exit(-45);
+    }
+    this.availableOptions.push({ cs: key, cb: operation, desc: description });
+  }
+
+  // ---- parser and dispatcher ----
+
+  /** The line with the argument words of a secret-carrying command masked, for echoes and the log. */
+  maskSecrets(line: string): string {
+    if (typeof line !== 'string') return String(line);
+    const words = line.split(' ');
+    if (!secretCommandKeys.includes(keyOf(words[0]))) return line;
+    return [words[0], ...words.slice(1).map((w) => (w === '' ? w : MASK))].join(' ');
+  }
+
+  /**
+   * Runs at most one command for the line. onCalled: after the command's
+   * operation has returned; onFailed: when no key matched or the operation raised.
+   */
+  parseCommandLine(line: string, onCalled?: () => void, onFailed?: (reason: string) => void): void {
+    try {
+      this.dispatch(typeof line === 'string' ? line : String(line), onCalled, onFailed);
+    } catch (e) {
+      this.caught(e);
+    }
+  }
+
+  private dispatch(line: string, onCalled?: () => void, onFailed?: (reason: string) => void): void {
+    this.millisStart = Date.now();
+    this.commandCounter += 1;
+    console.log('Num Commands:' + this.commandCounter);
+    this.print('ECHO COMMAND:' + this.maskSecrets(line));
+
+    const words = line.split(' ');
+    const keyWord = words[0];
+    const key = keyOf(keyWord);
+    const registry = this.availableOptions; // a re-population during this line leaves it untouched
+    const command = registry.find((c) => c.cs === key);
+    if (!command) {
+      const reason = "Don't recognise:" + line;
+      this.printInRed(reason);
+      this.notify(onFailed, reason);
+      return;
+    }
+    const secret = secretCommandKeys.includes(key);
+    let result: unknown;
+    try {
+      const first = words[1];
+      if (first === undefined || first === '') {
+        result = command.cb();
+      } else if (first.startsWith('"')) {
+        let joined = '';
+        for (const w of words.slice(1)) {
+          joined += w;
+          this.printInBlue('Running Command:\n>>>' + keyWord + ' ' + (secret ? MASK : joined));
+        }
+        result = command.cb(joined);
+      } else {
+        result = command.cb(...words.slice(1));
+      }
+    } catch (e) {
+      this.caught(e);
+      this.notify(onFailed, 'CAUGHT: ' + (e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      (result as PromiseLike<unknown>).then(undefined, (e: unknown) => this.caught(e));
+    }
+    if (this.autoPrompt) this.promptWhenControllerBoxClear();
+    this.notify(onCalled);
+  }
+
+  private notify<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...args: A): void {
+    if (typeof fn !== 'function') return;
+    try {
+      fn(...args);
+    } catch (e) {
+      this.caught(e);
+    }
+  }
+
+  // ---- prompt ----
+
+  /** Waits until the controller box has nothing waiting, then reports the time and prompts. */
+  promptWhenControllerBoxClear(): void {
+    let polls = 0;
+    const timer = setInterval(() => {
+      try {
+        const waiting = this.stackLength();
+        polls += 1;
+        if (waiting === 0) {
+          clearInterval(timer);
+          const noted = Date.now();
+          setTimeout(
+            this.contain(() => {
+              this.printInBlue('TOOK: ' + (noted - this.millisStart) + 'mS');
+              this.showReaderPrompt();
+            }),
+            TOOK_DELAY_MILLIS,
+          );
+        } else if (polls >= POLL_LIMIT) {
+          clearInterval(timer);
+          this.printInRed(' ### OVERRIDING PROMPT TIMEOUT  ###  ');
+          this.showReaderPrompt();
+        }
+      } catch (e) {
+        clearInterval(timer);
+        this.caught(e);
+      }
+    }, POLL_MILLIS);
+  }
+
+  /** The first prompt: printed, so that it reaches the log and the simulator page. */
+  cliPrompt(): void {
+    this.print(this.promptText);
+  }
+
+  private showReaderPrompt(): void {
+    if (this.reader && this.readerOpen) {
+      this.reader.prompt();
+    } else if (this.output.writable) {
+      this.output.write(this.promptText);
+    }
+  }
+
+  // ---- listing and hints ----
+
+  listCommands(): void {
+    for (const c of this.availableOptions) {
+      console.log(' -- CMD: ' + c.cs);
+      console.log('        DSC: ' + c.desc);
+    }
+  }
+
+  getFunctionDescFromPartialCLI(text: string): string {
+    const c = this.availableOptions.find((o) => o.cs === text);
+    return c ? c.desc : 'Unknown command';
+  }
+
+  getAllValidCommandsConcatCmDesc(text: string): string[] {
+    if (typeof text !== 'string' || text === '') return [];
+    return this.availableOptions.filter((o) => o.cs.startsWith(text)).map((o) => o.cs + ': ' + o.desc);
+  }
+
+  // ---- entry points of the sockets ----
+
+  /** `api-terminal` (text, acknowledgement): acknowledged with no values once the command has returned. */
+  apiTerminal(text: unknown, ack?: unknown): void {
+    try {
+      const reply = typeof ack === 'function' ? (ack as (...v: unknown[]) => void) : undefined;
+      if (typeof text !== 'string') {
+        // the acknowledgement sits where the text belongs: nothing to run, nothing to answer
+        this.printInRed('api terminal Request: no command line given');
+        return;
+      }
+      this.printInBlue('api terminal Request: ' + this.maskSecrets(text));
+      this.parseCommandLine(
+        text,
+        () => reply?.(),
+        (reason) => reply?.({ status: false, errors: [reason] } satisfies TerminalFailure),
+      );
+    } catch (e) {
+      this.caught(e);
+    }
+  }
+
+  /** `api-terminal-test-command` (text, acknowledgement): the matching keys with their descriptions. */
+  apiTerminalTestCommand(text: unknown, ack?: unknown): void {
+    try {
+      if (typeof ack !== 'function') return;
+      (ack as (list: string[]) => void)(this.getAllValidCommandsConcatCmDesc(text as string));
+    } catch (e) {
+      this.caught(e);
+    }
+  }
+
+  /**
+   * "sim-term" (line) from the simulator page: echoed as "REC TERM: " (masked)
+   * and run with an empty completion. The page's own count stays with the simulator link.
+   */
+  simTerm(line: unknown): void {
+    try {
+      const text = typeof line === 'string' ? line : String(line);
+      this.print('REC TERM: ' + this.maskSecrets(text));
+      this.parseCommandLine(text, () => {});
+    } catch (e) {
+      this.caught(e);
+    }
+  }
+
+  /** "sim-partial-term" (word, acknowledgement): answered at once with a hint reply. */
+  simPartialTerm(word: unknown, ack?: unknown): CommandHintReply {
+    const text = typeof word === 'string' ? word : '';
+    const reply: CommandHintReply = {
+      description: this.getFunctionDescFromPartialCLI(text),
+      subList: this.getAllValidCommandsConcatCmDesc(text),
+    };
+    if (typeof ack === 'function') this.notify(ack as (r: CommandHintReply) => void, reply);
+    return reply;
+  }
 }

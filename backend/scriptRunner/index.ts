@@ -1,9 +1,238 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Registry } from '../registry.js';
 import type { SocketEventEntry } from '../communication.js';
 
-// placeholder until this module is written
+/** The configuration shipped beside this module. */
+export const defaultConfigFile = fileURLToPath(new URL('./scriptRunnerConfig.json', import.meta.url));
+
+export const missingConfigText =
+  'script runner config not set - please follow the README.md in repoRoot/backend/scriptRunner for setting the config';
+
+/**
+ * `directory` is the script folder; a relative folder is taken from the
+ * configuration file's own folder. The template's record form picks
+ * `production` when PRODUCTION is "1" and `development` otherwise.
+ */
+export interface ScriptRunnerConfig {
+  directory: string | { production: string; development: string };
+}
+
+type Ack = (...values: unknown[]) => void;
+
+interface AlertSink {
+  error?(text: string): void;
+}
+interface RedPrinter {
+  printInRed?(value: unknown): void;
+}
+
+/** An automation script: a ".js" entry (any case) whose lower-case name contains ".nuvra.". */
+export function isScriptName(name: string): boolean {
+  return path.extname(name).toLowerCase() === '.js' && name.toLowerCase().includes('.nuvra.');
+}
+
 export class ScriptRunner {
+  /** the current script folder: the configured one until a folder change; never stored */
+  scriptDir: string;
+  /** which terminal to start: konsole on Linux, cmd elsewhere */
+  platform: NodeJS.Platform = process.platform;
   /** "run-script", "get-scripts", "change-script-directory" */
-  readonly events: SocketEventEntry[] = [];
-  constructor(readonly sys: Registry) {}
+  readonly events: SocketEventEntry[];
+
+  constructor(
+    readonly sys: Registry,
+    configFile: string = defaultConfigFile,
+  ) {
+    const dir = this.readConfig(configFile);
+    if (dir === null) {
+      console.log(missingConfigText);
+      process.exit(1);
+    }
+    this.scriptDir = dir;
+    this.events = [
+      { handle: 'run-script', function: (name: unknown, ack: unknown) => this.onRunScript(name, ack), isPublic: false },
+      { handle: 'get-scripts', function: (ack: unknown) => this.onGetScripts(ack), isPublic: false },
+      { handle: 'change-script-directory', function: () => this.onChangeScriptDirectory(), isPublic: false },
+    ];
+  }
+
+  private get env(): Record<string, string | undefined> {
+    return this.sys?.options?.env ?? process.env;
+  }
+
+  private readConfig(configFile: string): string | null {
+    let raw: string;
+    try {
+      raw = fs.readFileSync(configFile, 'utf8');
+    } catch {
+      return null;
+    }
+    try {
+      const config = JSON.parse(raw) as Partial<ScriptRunnerConfig> | null;
+      let dir = config?.directory;
+      if (dir && typeof dir === 'object') dir = this.env.PRODUCTION === '1' ? dir.production : dir.development;
+      if (typeof dir !== 'string' || dir === '') throw new Error('no "directory" text');
+      return path.resolve(path.dirname(configFile), dir);
+    } catch (e) {
+      console.log('script runner config ' + configFile + ' unreadable: ' + (e instanceof Error ? e.message : e));
+      return null;
+    }
+  }
+
+  // ---- operations ----
+
+  /** The names of the scripts in the script folder, in the order the platform lists them. */
+  async getAvailableScripts(): Promise<string[]> {
+    const folder = this.scriptDir;
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(folder);
+    } catch (e) {
+      throw 'could not read contents of directory ' + folder + ' with error ' + (e instanceof Error ? e.message : e);
+    }
+    return names.filter(isScriptName);
+  }
+
+  /** Starts the named script in a terminal window of its own; resolves as soon as the terminal is started. */
+  async runScript(name: unknown): Promise<void> {
+    const listed = await this.getAvailableScripts();
+    if (typeof name !== 'string' || !listed.includes(name)) {
+      throw 'script not found in script directory ' + this.scriptDir;
+    }
+    const fullPath = path.join(this.scriptDir, name);
+    try {
+      this.startTerminal(name, fullPath);
+    } catch (e) {
+      throw 'could not run script with error ' + e;
+    }
+  }
+
+  /** Makes an existing, readable folder the script folder. */
+  async changeScriptDir(folder: unknown): Promise<void> {
+    const refused = 'directory selected does not exist or is not accessible';
+    if (typeof folder !== 'string' || folder === '') throw refused;
+    const resolved = path.resolve(folder);
+    try {
+      const st = await fs.promises.stat(resolved);
+      if (!st.isDirectory()) throw new Error('not a folder');
+      await fs.promises.access(resolved, fs.constants.R_OK);
+    } catch {
+      throw refused;
+    }
+    this.scriptDir = resolved;
+  }
+
+  // The path reaches the interpreter as one argument and no shell reads it.
+  private startTerminal(name: string, fullPath: string): void {
+    const base = this.env;
+    if (this.platform === 'linux') {
+      const child = spawn('konsole', ['--hold', '-e', 'node', fullPath], {
+        detached: true,
+        stdio: 'ignore',
+        env: base,
+      });
+      this.watchStart(child, 'konsole', name);
+      console.log('running script - linux platform');
+    } else {
+      // cmd parses its own command line, so the path travels in the environment and
+      // is expanded late (!VAR!), after cmd has read the line: no character in it is special.
+      const child = spawn(
+        'cmd.exe',
+        ['/d', '/c', 'start', '""', 'cmd.exe', '/d', '/v:on', '/k', 'node', '"!NUVRA_SCRIPT_PATH!"'],
+        {
+          detached: true,
+          stdio: 'ignore',
+          env: { ...base, NUVRA_SCRIPT_PATH: fullPath },
+          windowsVerbatimArguments: true,
+        },
+      );
+      this.watchStart(child, 'cmd', name);
+      console.log('running script - windows platform');
+    }
+  }
+
+  // run-script has already answered; a terminal that cannot start reaches the operator as an error alert
+  private watchStart(child: ReturnType<typeof spawn>, program: string, name: string): void {
+    child.once('error', (e) => {
+      const text = 'could not start ' + program + ' to run script ' + name + ': ' + e.message;
+      console.log(text);
+      try {
+        const user = this.sys?.User as unknown as AlertSink | undefined;
+        if (typeof user?.error === 'function') user.error(text);
+      } catch (inner) {
+        this.caught(inner);
+      }
+    });
+    child.unref();
+  }
+
+  private caught(e: unknown): void {
+    const text = 'CAUGHT: ' + (e instanceof Error ? (e.stack ?? e.message) : String(e));
+    try {
+      const helper = this.sys?.Helper as unknown as RedPrinter | undefined;
+      if (typeof helper?.printInRed === 'function') helper.printInRed(text);
+      else console.log(text);
+    } catch {
+      console.log(text);
+    }
+  }
+
+  private answer(ack: unknown, ...values: unknown[]): void {
+    if (typeof ack !== 'function') return;
+    try {
+      (ack as Ack)(...values);
+    } catch (e) {
+      this.caught(e);
+    }
+  }
+
+  // ---- socket requests ----
+
+  private onGetScripts(ack: unknown): Promise<void> {
+    console.log('getting scripts');
+    return this.getAvailableScripts().then(
+      (list) => {
+        console.log('got ' + list.length + ' scripts to send to the user');
+        this.answer(ack, true, list);
+      },
+      (reason: unknown) => this.answer(ack, false, String(reason)),
+    );
+  }
+
+  private onRunScript(name: unknown, ack: unknown): Promise<void> {
+    console.log('running script ' + name);
+    return this.runScript(name).then(
+      () => this.answer(ack, true),
+      (reason: unknown) => this.answer(ack, false, String(reason)),
+    );
+  }
+
+  // Never answered: the interface asks for the listing itself afterwards.
+  private async onChangeScriptDirectory(): Promise<void> {
+    try {
+      const shell = this.sys?.options?.shell;
+      if (typeof shell?.chooseFolder !== 'function') {
+        console.log('no folder chooser on this desktop; script folder unchanged');
+        return;
+      }
+      const folder = await shell.chooseFolder();
+      if (folder === null || folder === undefined) return;
+      try {
+        await this.changeScriptDir(folder);
+      } catch {
+        return;
+      }
+      try {
+        const list = await this.getAvailableScripts();
+        console.log('got ' + list.length + ' scripts to send to the user');
+      } catch {
+        // a failed listing after a change is dropped
+      }
+    } catch (e) {
+      this.caught(e);
+    }
+  }
 }
