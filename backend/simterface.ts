@@ -1,12 +1,638 @@
+// The backend side of the 3D simulator: its event socket, its page file server,
+// and the messages that mirror what the rest of the backend does to the lights.
+// Nothing in the backend waits for the page: with no page connected every
+// message is dropped and every operation returns as usual.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Registry } from './registry.js';
+import type { LightSequenceObject, NodeChainObject } from './TypeDefinitions.js';
+import { buildPileOfGeodesicNodes, generate3V15Layers } from './rigpopulator.js';
+import {
+  SIM_BACKEND_MESSAGE,
+  SIM_PARTIAL_TERM,
+  SIM_TERM,
+  WIRING_CURVE_COLOUR,
+  encodeSimulatorMessage,
+  type CommandHintReply,
+  type SimNodeRecord,
+  type SimPageToServerEvents,
+  type SimServerToPageEvents,
+  type SimulatorMessage,
+} from './simMessages.js';
 
-// placeholder until this module is written
+export const SIM_SOCKET_PORT = 60006;
+export const SIM_PAGE_PORT = 60007;
+/** Both servers listen here only: the console the page reaches can run programs. */
+const LOOPBACK = '127.0.0.1';
+const FULL_SCALE = 32767;
+const UNKNOWN_COMMAND = 'Unknown command';
 
-/** The module-load step: the simulator page's event socket starts listening. */
-export function openSimulatorSocket(_sys: Registry): void {}
+/** The page folder beside this module. */
+export const SIM_PAGE_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nuvra-viewer');
 
+type PageSocket = Socket<SimPageToServerEvents, SimServerToPageEvents>;
+type PageSocketServer = SocketServer<SimPageToServerEvents, SimServerToPageEvents>;
+
+function errorText(e: unknown): string {
+  return String(e);
+}
+
+/** Written to the log only: a plain console line reaches the log, never the page, and raises no alert. */
+function logLine(text: string): void {
+  try {
+    console.log(text);
+  } catch {
+    // a closed console must not stop the link
+  }
+}
+
+/** The page currently served and the handlers installed on it. */
+interface ServedPage {
+  socket: PageSocket;
+  detach(): void;
+}
+
+/**
+ * The link state of one process: the event socket (listening from module
+ * load), the page file server (from the start routine) and the current page.
+ */
+export class SimulatorLink {
+  readonly io: PageSocketServer;
+  readonly server: http.Server;
+  /** the port the event socket listens on, or null when it could not be bound */
+  readonly socketReady: Promise<number | null>;
+  /** the port the page server listens on, or null when it could not start; settles once it has been tried */
+  readonly pageReady: Promise<number | null>;
+  pageServer: http.Server | null = null;
+  current: ServedPage | null = null;
+  /** the connection handling is installed */
+  serving = false;
+  private pageTried = false;
+  private settlePage!: (port: number | null) => void;
+  private boundSocketPort: number | null = null;
+  private boundPagePort: number | null = null;
+
+  constructor(private readonly sys: Registry) {
+    this.pageReady = new Promise((resolve) => (this.settlePage = resolve));
+    this.server = http.createServer((_req, res) => {
+      res.statusCode = 404;
+      res.end();
+    });
+    this.io = new SocketServer<SimPageToServerEvents, SimServerToPageEvents>(this.server, {
+      // A browser page always sends its Origin; only the page server's own may drive the console.
+      allowRequest: (req, answer) => {
+        const origin = req.headers.origin;
+        const allowed = typeof origin === 'string' && this.allowedOrigins().includes(origin);
+        answer(allowed ? null : 'origin not allowed', allowed);
+      },
+      cors: {
+        origin: (origin, answer) => answer(null, typeof origin === 'string' && this.allowedOrigins().includes(origin)),
+      },
+    });
+    this.io.engine.on('connection_error', (err: { req?: http.IncomingMessage; message?: string }) => {
+      logLine('Simulator socket refused a connection from ' + String(err?.req?.headers?.origin) + ': ' + err?.message);
+    });
+    this.socketReady = new Promise((resolve) => {
+      const failed = (e: unknown) => {
+        // the rest of the backend runs on; with no page ever connected every message is dropped
+        this.printRed("ERR: couldn't start simulator socket:" + errorText(e));
+        resolve(null);
+      };
+      this.server.once('error', failed);
+      try {
+        this.server.listen(this.configuredPort('simSocket', SIM_SOCKET_PORT), LOOPBACK, () => {
+          this.server.off('error', failed);
+          this.server.on('error', (e) => logLine('Simulator socket CAUGHT ' + errorText(e)));
+          const address = this.server.address();
+          this.boundSocketPort = address && typeof address === 'object' ? address.port : null;
+          resolve(this.boundSocketPort);
+        });
+      } catch (e) {
+        failed(e);
+      }
+    });
+  }
+
+  private configuredPort(name: 'simSocket' | 'simPage', fallback: number): number {
+    const p = this.sys.options?.portOverrides?.[name];
+    return typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : fallback;
+  }
+
+  socketPort(): number {
+    return this.boundSocketPort ?? this.configuredPort('simSocket', SIM_SOCKET_PORT);
+  }
+
+  /** The page server's port: the bound one once it listens, else the configured one. */
+  pagePort(): number {
+    return this.boundPagePort ?? this.configuredPort('simPage', SIM_PAGE_PORT);
+  }
+
+  allowedOrigins(): string[] {
+    const port = this.pagePort();
+    return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  }
+
+  /** Starts the page file server once; later calls change nothing. */
+  startPageServer(): void {
+    if (this.pageTried) return;
+    this.pageTried = true;
+    const failed = (e: unknown) => {
+      this.printRed("ERR: couldn't start server:" + errorText(e));
+      this.settlePage(null);
+    };
+    try {
+      const server = http.createServer(pageRequestHandler(SIM_PAGE_FOLDER));
+      this.pageServer = server;
+      server.once('error', failed);
+      server.listen(this.configuredPort('simPage', SIM_PAGE_PORT), LOOPBACK, () => {
+        server.off('error', failed);
+        server.on('error', (e) => logLine('Simulator page server CAUGHT ' + errorText(e)));
+        const address = server.address();
+        this.boundPagePort = address && typeof address === 'object' ? address.port : null;
+        this.settlePage(this.boundPagePort);
+      });
+    } catch (e) {
+      this.pageServer = null;
+      failed(e);
+    }
+  }
+
+  private printRed(text: string): void {
+    try {
+      const helper = this.sys.Helper;
+      if (typeof helper?.printInRed === 'function') helper.printInRed(text);
+      else logLine(text);
+    } catch {
+      logLine(text);
+    }
+  }
+
+  /** Closes both servers and every page connection (for tests and an orderly shutdown). */
+  async close(): Promise<void> {
+    this.current = null;
+    const closing = (s: http.Server | null) =>
+      new Promise<void>((resolve) => {
+        if (!s || !s.listening) return resolve();
+        s.closeAllConnections();
+        s.close(() => resolve());
+      });
+    await new Promise<void>((resolve) => this.io.close(() => resolve()));
+    await Promise.all([closing(this.server), closing(this.pageServer)]);
+    links.delete(this.sys);
+  }
+}
+
+const links = new WeakMap<Registry, SimulatorLink>();
+
+/**
+ * The module-load step: the simulator page's event socket starts listening on
+ * the loopback interface (port 60006 unless overridden). Calling it again for
+ * the same registry answers the link already open.
+ */
+export function openSimulatorSocket(sys: Registry): SimulatorLink {
+  let link = links.get(sys);
+  if (!link) {
+    link = new SimulatorLink(sys);
+    links.set(sys, link);
+  }
+  return link;
+}
+
+/**
+ * The page file server's handler: the page folder at the root and under
+ * "/nuvra-viewer", its `sass` and `assets` subfolders under their own names.
+ * sirv serves only the files it found in a folder when the server started, so
+ * no path reaches outside the page folder.
+ */
+export function pageRequestHandler(folder: string): http.RequestListener {
+  const serve = (dir: string) => sirv(dir, { etag: true, extensions: ['html', 'htm'] });
+  const root = serve(folder);
+  const mounts: Array<[string, ReturnType<typeof sirv>]> = [['/nuvra-viewer', root]];
+  for (const sub of ['sass', 'assets']) {
+    const dir = path.join(folder, sub);
+    // a subfolder the page does not have yet simply answers nothing
+    if (fs.existsSync(dir) && fs.statSync(dir).isDirectory()) mounts.push(['/' + sub, serve(dir)]);
+  }
+  const notFound = (res: http.ServerResponse) => {
+    if (res.headersSent) return;
+    res.statusCode = 404;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.end('Not found');
+  };
+  return (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://page.invalid');
+      let handler = root;
+      for (const [prefix, h] of mounts) {
+        if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+          req.url = (url.pathname.slice(prefix.length) || '/') + url.search;
+          handler = h;
+          break;
+        }
+      }
+      handler(req, res, () => notFound(res));
+    } catch (e) {
+      logLine('Simulator page server CAUGHT ' + errorText(e));
+      notFound(res);
+    }
+  };
+}
+
+/**
+ * The lighting table of one light reduced to one value per stage: the sum of
+ * its three LED levels over full scale. Undefined unless the table holds whole
+ * stages of three levels. The table is read, not changed.
+ */
+export function concatenateNodeFormattedLightingTable(table: unknown): number[] | undefined {
+  if (!Array.isArray(table) || table.length % 3 !== 0) return undefined;
+  const out: number[] = [];
+  for (let k = 0; k < table.length; k += 3) {
+    out.push((table[k] + table[k + 1] + table[k + 2]) * (1 / FULL_SCALE));
+  }
+  return out;
+}
+
+/** The struts the page draws for a rig pattern; undefined for the rigs without a frame. */
+function strutsForRig(name: string): unknown[] | undefined {
+  if (name.startsWith('geo_156_6wd')) return buildPileOfGeodesicNodes(1250, 2, 1, true, 0.9, true);
+  if (name.startsWith('geo_156_5wd')) return buildPileOfGeodesicNodes(1250, 2, 1, true, 0.9, false);
+  if (name.startsWith('geo_3v_15_light_layers')) return generate3V15Layers(true);
+  return undefined;
+}
+
+function hasPosition(p: unknown): p is number[] {
+  return Array.isArray(p) && p.length >= 3 && p.slice(0, 3).every((v) => typeof v === 'number' && Number.isFinite(v));
+}
+
+/**
+ * The simulator link: one instance per process, `simInterface`. Every
+ * operation returns at once, waits for nothing and never raises.
+ */
 export class Simterface {
-  constructor(readonly sys: Registry) {}
-  startSimulatorInterface(): void {}
-  printToDevConsole(_line: string): void {}
+  /** command lines received from pages */
+  count: number;
+
+  constructor(readonly sys: Registry) {
+    this.count = 0;
+  }
+
+  private get link(): SimulatorLink | undefined {
+    return links.get(this.sys);
+  }
+
+  // ---- print family, reached at call time ----
+
+  private printInBlue(text: string): void {
+    this.sys.Helper.printInBlue(text);
+  }
+
+  private printInRed(text: string): void {
+    this.sys.Helper.printInRed(text);
+  }
+
+  private printInYellow(text: string): void {
+    this.sys.Helper.printInYellow(text);
+  }
+
+  /** A socket handler's failure: a red line, and the backend goes on. */
+  private caught(e: unknown): void {
+    try {
+      if (typeof this.sys.Helper?.printCaught === 'function') this.sys.Helper.printCaught(e);
+      else logLine('CAUGHT: ' + errorText(e));
+    } catch {
+      logLine('CAUGHT: ' + errorText(e));
+    }
+  }
+
+  /** Runs an operation's body; its failure goes to `onFailure`, by default one log line. */
+  private guard(name: string, body: () => void, onFailure?: (e: unknown) => void): void {
+    try {
+      body();
+    } catch (e) {
+      try {
+        if (onFailure) onFailure(e);
+        else logLine('Simterface.' + name + ' CAUGHT ' + errorText(e));
+      } catch {
+        // a failure report must not raise either
+      }
+    }
+  }
+
+  // ---- sending ----
+
+  /** Sends a message text to the current page; dropped without a word when there is none. */
+  emitMessage(text: string, ack?: (...args: unknown[]) => void): void {
+    const socket = this.link?.current?.socket;
+    if (!socket) return;
+    if (typeof ack === 'function') socket.emit(SIM_BACKEND_MESSAGE, text, ack);
+    else socket.emit(SIM_BACKEND_MESSAGE, text);
+  }
+
+  private send(message: SimulatorMessage, ack?: (...args: unknown[]) => void): void {
+    this.emitMessage(encodeSimulatorMessage(message), ack);
+  }
+
+  // ---- start ----
+
+  /** Installs the connection handling (a new page replaces the previous one), then starts the page server. */
+  startSimulatorInterface(): void {
+    try {
+      const link = openSimulatorSocket(this.sys);
+      if (!link.serving) {
+        link.serving = true;
+        link.io.on('connection', (socket) => {
+          try {
+            this.servePage(link, socket);
+          } catch (e) {
+            this.caught(e);
+          }
+        });
+      }
+    } catch (e) {
+      logLine('CAUGHT ' + errorText(e));
+    }
+    this.startSimulatorPageServer();
+  }
+
+  private servePage(link: SimulatorLink, socket: PageSocket): void {
+    this.printInBlue('Connected to Sim');
+    // the previous page stays open but is no longer heard nor sent to
+    const previous = link.current;
+    link.current = null;
+    previous?.detach();
+
+    const onTerm = (line: string) => {
+      try {
+        this.runPageLine(line);
+      } catch (e) {
+        this.caught(e);
+      }
+    };
+    const onPartial = (word: string, ack: (reply: CommandHintReply) => void) => {
+      try {
+        this.answerHint(word, ack);
+      } catch (e) {
+        this.caught(e);
+      }
+    };
+    const onDisconnect = () => {
+      try {
+        this.printInBlue('Sim Disconnected...');
+      } catch (e) {
+        this.caught(e);
+      }
+    };
+    socket.on(SIM_TERM, onTerm);
+    socket.on(SIM_PARTIAL_TERM, onPartial);
+    socket.on('disconnect', onDisconnect);
+    link.current = {
+      socket,
+      detach: () => {
+        socket.off(SIM_TERM, onTerm);
+        socket.off(SIM_PARTIAL_TERM, onPartial);
+        socket.off('disconnect', onDisconnect);
+      },
+    };
+  }
+
+  /** "sim-term": the line runs in the console as typed; every line counts. */
+  private runPageLine(line: unknown): void {
+    try {
+      // the console echoes it as "REC TERM: " (secrets masked) and runs it with an empty completion
+      this.sys.BackendCLI?.simTerm?.(line);
+    } catch (e) {
+      this.caught(e);
+    }
+    this.count += 1;
+    this.printInYellow('SIM CMD COUNT:' + this.count);
+  }
+
+  /** "sim-partial-term": answered once, at once, with the hint for the word. */
+  private answerHint(word: unknown, ack: unknown): void {
+    if (typeof ack !== 'function') return;
+    const text = typeof word === 'string' ? word : '';
+    let reply: CommandHintReply;
+    try {
+      const cli = this.sys.BackendCLI;
+      reply = cli
+        ? {
+            description: cli.getFunctionDescFromPartialCLI(text),
+            subList: cli.getAllValidCommandsConcatCmDesc(text),
+          }
+        : { description: UNKNOWN_COMMAND, subList: [] };
+    } catch (e) {
+      this.caught(e);
+      reply = { description: 'CAUGHT: ' + errorText(e), subList: [] };
+    }
+    (ack as (r: CommandHintReply) => void)(reply);
+  }
+
+  /** Opens the page server's root in the system's default browser. */
+  openSimPage(): void {
+    this.guard('openSimPage', () => {
+      const link = this.link;
+      const port = link ? link.pagePort() : SIM_PAGE_PORT;
+      let address = `http://127.0.0.1:${port}/`;
+      // the page finds a socket on another port than its default through the address
+      const socketPort = link?.socketPort();
+      if (socketPort !== undefined && socketPort !== SIM_SOCKET_PORT) address += `?socketPort=${socketPort}`;
+      const shell = this.sys.options?.shell;
+      if (!shell) {
+        logLine('Simulator page: no desktop shell to open ' + address);
+        return;
+      }
+      shell.openPath(address).then(undefined, (e: unknown) => {
+        logLine('Simulator page: the desktop shell refused to open ' + address + ': ' + errorText(e));
+      });
+    });
+  }
+
+  startSimulatorPageServer(): void {
+    this.guard(
+      'startSimulatorPageServer',
+      () => openSimulatorSocket(this.sys).startPageServer(),
+      (e) => this.printInRed("ERR: couldn't start server:" + errorText(e)),
+    );
+  }
+
+  hideLightDescriptions(): void {
+    this.guard('hideLightDescriptions', () => this.send({ action: 'hide-descriptions' }), () => {});
+  }
+
+  showLightDescriptions(): void {
+    this.guard('showLightDescriptions', () => this.send({ action: 'show-descriptions' }), () => {});
+  }
+
+  clearAllLights(): void {
+    this.guard('clearAllLights', () => this.clearAllLightsBody());
+  }
+
+  private clearAllLightsBody(): void {
+    this.send({ action: 'clear-all-lights' });
+    this.printInBlue('CLEARING ALL LIGHTS');
+  }
+
+  addMultipleNodes(nodes: SimNodeRecord[] | NodeChainObject[]): void {
+    this.guard('addMultipleNodes', () => this.send({ action: 'add-many-nodes', nodeArray: nodes as SimNodeRecord[] }));
+  }
+
+  /** The page never answers the acknowledgement, so `onSet` is never called. */
+  setSpinLightVisibility(visible: boolean, onSet?: (...args: unknown[]) => void): void {
+    this.guard(
+      'setSpinLightVisibility',
+      () => this.send({ action: visible === true ? 'show-spin-light' : 'hide-spin-light' }, onSet),
+      () => {},
+    );
+  }
+
+  /**
+   * "new-light-val" for a node: the unity value on the brightness curve (left
+   * out unless it is a number from 0 to 1) and the LED, 1 when none is named.
+   * Failed checks raise their alerts and a red line; the message goes out all
+   * the same. With no node at all nothing is sent.
+   */
+  setLightVal(node: unknown, unityValue: unknown, led: number = 1): void {
+    this.guard('setLightVal', () => {
+      const helper = this.sys.Helper;
+      const curve = helper.unitySaturationScalingValFrom(unityValue);
+      const lightVal = typeof curve === 'number' && !Number.isNaN(curve) ? curve : undefined;
+      const valueOk = helper.typist.checkNotNaN(unityValue);
+      const nodeOk = helper.typist.checkIsObject(node);
+      if (!valueOk || !nodeOk) this.printInRed('ERR: args not valid for sim.setLightVal');
+      if (node === undefined || node === null) throw new TypeError('no node given to setLightVal');
+      const id = (node as { id?: unknown }).id as number | null | undefined;
+      this.send({ action: 'new-light-val', id, lightVal, led });
+    });
+  }
+
+  setSimulatorStage(stage: number): void {
+    this.guard('setSimulatorStage', () => {
+      this.send({ action: 'set-simulator-stage', newStage: stage });
+      this.printInBlue('setting simulator stage to: ' + stage);
+    });
+  }
+
+  setModelLookAt(point: number[]): void {
+    this.guard(
+      'setModelLookAt',
+      () => {
+        this.send({ action: 'model-look-at', vector: point });
+        this.printInBlue(
+          'Simulator model looking at:[' +
+            Math.round(point[0]) +
+            ', ' +
+            Math.round(point[1]) +
+            ', ' +
+            Math.round(point[2]) +
+            ']',
+        );
+      },
+      (e) => this.printInRed('ERR: sim.setModelLookAtError' + errorText(e)),
+    );
+  }
+
+  /** One "set-lighting-table" per light, in order, until a table that is not whole stages. */
+  uploadPerLightSequenceToSim(payload: LightSequenceObject[]): void {
+    this.guard('uploadPerLightSequenceToSim', () => {
+      for (const entry of payload) {
+        const reduced = concatenateNodeFormattedLightingTable(entry?.lightingTable);
+        if (!reduced) {
+          this.printInRed('ERR: null table to upload to sim, cancel');
+          return;
+        }
+        this.send({ action: 'set-lighting-table', id: entry.id, tableSequenceLightingValues: reduced });
+      }
+    });
+  }
+
+  clearAllStruts(): void {
+    this.guard('clearAllStruts', () => this.send({ action: 'clear-all-struts' }));
+  }
+
+  addStrutList(struts: unknown[]): void {
+    this.guard('addStrutList', () => this.addStrutListBody(struts));
+  }
+
+  private addStrutListBody(struts: unknown[]): void {
+    this.send({ action: 'add-many-struts', strutData: JSON.stringify(struts) });
+  }
+
+  /**
+   * Rebuilds the page's scene from the selected rig: the three clears, the
+   * dome's struts, every light of the chain, the wiring curve. A failure stops
+   * the rebuild; what was sent stays sent.
+   */
+  populate(): void {
+    try {
+      this.clearAllLightsBody();
+      this.send({ action: 'clear-all-struts' });
+      this.send({ action: 'clear-all-curves' });
+
+      const rig = this.sys.Config.selectedRig;
+      const name: unknown = rig?.name;
+      if (typeof name !== 'string') throw new TypeError('the selected rig has no name');
+      const struts = strutsForRig(name);
+      if (struts) this.addStrutListBody(struts);
+
+      const chain: unknown = rig.nodeChain;
+      if (!Array.isArray(chain)) throw new TypeError('the selected rig has no node chain');
+      this.printInBlue('Adding ' + chain.length + ' lights to sim...');
+      const copies = (chain as NodeChainObject[]).map((record) => {
+        // a light the page cannot place would break the whole curve
+        if (!hasPosition(record?.positions)) throw new TypeError('light ' + record?.id + ' has no position');
+        return this.sys.Helper.lazyDeepCopy(record) as unknown as SimNodeRecord;
+      });
+      this.send({ action: 'add-many-nodes', nodeArray: copies });
+
+      const points = copies.map((c) => [1.03 * c.positions[0], 1.03 * c.positions[1] + 50, 1.03 * c.positions[2]]);
+      this.send({ action: 'add-curve-points', points, colour: WIRING_CURVE_COLOUR });
+    } catch (e) {
+      try {
+        this.printInRed('Simterface.populate() >>> CAUGHT:' + errorText(e));
+      } catch {
+        logLine('Simterface.populate() >>> CAUGHT:' + errorText(e));
+      }
+    }
+  }
+
+  flipText(): void {
+    this.guard(
+      'flipText',
+      () => this.send({ action: 'flip-text' }),
+      (e) => this.printInRed('Sim.flipText() >>> caught: ' + errorText(e)),
+    );
+  }
+
+  addCurveArray(points: number[][], colour: number): void {
+    this.guard('addCurveArray', () => this.send({ action: 'add-curve-points', points, colour }));
+  }
+
+  clearAllCurves(): void {
+    this.guard('clearAllCurves', () => this.send({ action: 'clear-all-curves' }));
+  }
+
+  testFlash(): void {
+    this.guard('testFlash', () => this.send({ action: 'sim-test-flash' }));
+  }
+
+  configureChainMode(id: number | null | undefined, flashPosition: number): void {
+    this.guard('configureChainMode', () => this.send({ action: 'configure-chain-mode', id, flashPosition }));
+  }
+
+  setLightingMode(id: number | null | undefined, lightingMode: number): void {
+    this.guard('setLightingMode', () => this.send({ action: 'set-lighting-mode', id, lightingMode }));
+  }
+
+  /** A reply callback passed beside the list is never called: the page answers nothing. */
+  sendBytes(bytes: number[], ..._ignored: unknown[]): void {
+    this.guard('sendBytes', () => this.send({ action: 'serial-bytes-out', bytesOut: bytes }));
+  }
+
+  printToDevConsole(line: string): void {
+    this.guard('printToDevConsole', () => this.send({ action: 'print-to-console', consolePrintoutText: line }), () => {});
+  }
 }

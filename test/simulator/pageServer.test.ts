@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SIM_PAGE_FOLDER, pageRequestHandler } from '../../backend/simterface.js';
+import { makeSimRig, tempHome, type SimRig } from './fixtures/simRig.js';
+
+tempHome();
+
+/** A raw request: the path goes out exactly as written, dots and escapes included. */
+function get(port: number, rawPath: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: rawPath }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+let rig: SimRig;
+beforeAll(async () => {
+  rig = await makeSimRig();
+});
+afterAll(async () => {
+  await rig.close();
+  vi.restoreAllMocks();
+});
+
+describe('the page file server', () => {
+  it.each(['/', '/index.html', '/nuvra-viewer', '/nuvra-viewer/', '/nuvra-viewer/index.html', '/?socketPort=1234'])(
+    '%s answers the page',
+    async (p) => {
+      const res = await get(rig.pagePort!, p);
+      expect(res.status).toBe(200);
+      expect(res.type).toMatch(/^text\/html/);
+      expect(res.body).toContain('<title>NUVRA Visualiser</title>');
+    },
+  );
+
+  it('serves the page script from the root and the page folder mount', async () => {
+    const direct = await get(rig.pagePort!, '/placeholder.js');
+    const mounted = await get(rig.pagePort!, '/nuvra-viewer/placeholder.js');
+    expect(direct.status).toBe(200);
+    expect(direct.type).toMatch(/javascript/);
+    expect(mounted.body).toBe(direct.body);
+    expect(direct.body).toBe(fs.readFileSync(path.join(SIM_PAGE_FOLDER, 'placeholder.js'), 'utf8'));
+  });
+
+  it.each([
+    '/../simterface.ts',
+    '/%2e%2e/simterface.ts',
+    '/%2E%2E%2Fsimterface.ts',
+    '/..%2fsimterface.ts',
+    '/..%5csimterface.ts',
+    '/nuvra-viewer/../../simterface.ts',
+    '/nuvra-viewer/%2e%2e/simterface.ts',
+    '/sass/../../simterface.ts',
+    '/assets/%2e%2e/%2e%2e/package.json',
+    '//etc/passwd',
+    '/%2fetc%2fpasswd',
+    '/simterface.ts',
+    '/no-such-file.html',
+  ])('refuses %s', async (p) => {
+    const res = await get(rig.pagePort!, p);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('import');
+    expect(res.body).not.toContain('root:');
+  });
+
+  it('the socket server hands out the client library the page loads', async () => {
+    const res = await get(rig.socketPort, '/socket.io/socket.io.min.js');
+    expect(res.status).toBe(200);
+    expect(res.type).toMatch(/javascript/);
+    expect(res.body.length).toBeGreaterThan(10000);
+  });
+});
+
+describe('the mounts of the page folder', () => {
+  // made at collection, so the cases below can name it
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-page-'));
+  let server: http.Server;
+  let port: number;
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(folder, 'sass'));
+    fs.mkdirSync(path.join(folder, 'assets'));
+    fs.writeFileSync(path.join(folder, 'index.html'), '<p>root</p>');
+    fs.writeFileSync(path.join(folder, 'sass', 'head.glb'), 'model');
+    fs.writeFileSync(path.join(folder, 'assets', 'font.json'), '{"glyphs":{}}');
+    fs.writeFileSync(path.join(folder, '.secret'), 'hidden');
+    fs.writeFileSync(path.join(path.dirname(folder), path.basename(folder) + '-sibling.txt'), 'sibling');
+    server = http.createServer(pageRequestHandler(folder));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+    fs.rmSync(path.join(path.dirname(folder), path.basename(folder) + '-sibling.txt'), { force: true });
+  });
+
+  it.each([
+    ['/sass/head.glb', 'model'],
+    ['/nuvra-viewer/sass/head.glb', 'model'],
+    ['/assets/font.json', '{"glyphs":{}}'],
+    ['/nuvra-viewer/assets/font.json', '{"glyphs":{}}'],
+    ['/', '<p>root</p>'],
+  ])('%s', async (p, body) => {
+    const res = await get(port, p);
+    expect(res.status).toBe(200);
+    expect(res.body).toBe(body);
+  });
+
+  it.each(['/.secret', '/sass/../.secret', `/../${path.basename(folder)}-sibling.txt`, '/sass/head.glb/..%2f..%2f.secret'])(
+    'keeps %s out',
+    async (p) => {
+      expect((await get(port, p)).status).toBe(404);
+    },
+  );
+
+  it('a page folder that is missing is a start failure, not a crash', () => {
+    expect(() => pageRequestHandler(path.join(folder, 'nowhere'))).toThrow();
+  });
+});
