@@ -1,0 +1,25 @@
+// npm run demo [-- --rig <name>] [--headless] [other switches of npm start]
+// Starts the whole system on an emulated rig: the emulator's binding and
+// port lister take the place of the real ones, so it runs without hardware.
+import { optionsFromCommandLine, runEntry } from '../backend/globals.js';
+import { LocalSettings } from '../backend/localSettings.js';
+import { buildDemoRig, demoArguments, DEMO_CONTROLLER_PORT, DEMO_TRIGGER_PORT, rigSizes } from './demoRig.js';
+
+let options;
+let demo;
+let rig;
+try {
+  const args = demoArguments(process.argv.slice(2));
+  rig = args.rig;
+  options = optionsFromCommandLine(args.rest, process.env);
+  demo = buildDemoRig({ rig, settings: new LocalSettings(options.appDataDir, options.env) });
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  console.error('rigs: ' + [...rigSizes().keys()].join(', '));
+  process.exit(2);
+}
+options.serialBinding = demo.emulator.binding;
+options.portLister = demo.emulator.portLister;
+const lines = demo.controllerBox.lines.map((l) => l.lights.length).filter((n) => n > 0);
+console.log(`Emulated rig "${rig}": controller box on ${DEMO_CONTROLLER_PORT} (lights per data line: ${lines.join(', ')}), ${demo.triggerBox.boxKind} trigger box on ${DEMO_TRIGGER_PORT}`);
+await runEntry(options);
