@@ -1,0 +1,130 @@
+// The controller box's two binary frames: a control frame ("!", length,
+// letter, arguments) and a pass-through frame ("@", length, data line, RTU
+// length, reply length, RTU frame). Builders only; the senders on SerialBox
+// queue what these produce.
+import type { Registry } from '../registry.js';
+import type { ResponseAssessor } from './serialbox.js';
+
+export const CONTROL_FRAME_START = 33; // "!"
+export const PASS_THROUGH_FRAME_START = 64; // "@"
+
+/** Both length bytes must fit one byte. */
+export const MAX_FRAME_LENGTH = 255;
+export const MAX_CONTROL_PAYLOAD = MAX_FRAME_LENGTH - 2;
+export const MAX_RTU_FRAME = MAX_FRAME_LENGTH - 5;
+
+export type PayloadElement = number | string | PayloadElement[];
+
+function pushConverted(out: number[], element: PayloadElement): void {
+  if (typeof element === 'string') out.push(element.charCodeAt(0));
+  else if (Array.isArray(element)) for (const e of element) pushConverted(out, e);
+  else out.push(element);
+}
+
+/** A payload as bytes: a text gives its first character's code, a number itself, a list its elements. */
+export function stringToBytes(payload: PayloadElement[] | string): number[] {
+  const out: number[] = [];
+  if (typeof payload === 'string') pushConverted(out, payload);
+  else for (const e of payload) pushConverted(out, e);
+  return out;
+}
+
+/** The control frame of a payload. */
+export function generateSendBytes(payload: PayloadElement[] | string): number[] {
+  const frame = [CONTROL_FRAME_START, 0, ...stringToBytes(payload)];
+  frame[1] = frame.length;
+  return frame;
+}
+
+function allBytes(values: readonly number[]): boolean {
+  for (const v of values) if (!(v >= 0 && v <= 255)) return false;
+  return true;
+}
+
+/**
+ * Checks a control payload and its callbacks and builds the frame. On a bad
+ * argument: "ERR: args not verified", the failure callback answered with
+ * false at once, and null.
+ */
+export function generateControlMessage(
+  sys: Pick<Registry, 'Helper'>,
+  payload: unknown,
+  description: unknown,
+  assessor: unknown,
+  success: unknown,
+  failure: unknown,
+): number[] | null {
+  const h = sys.Helper;
+  const valid =
+    h.checkIsByteArray(payload) &&
+    h.checkIsDescription(description) &&
+    h.checkIsFunction(assessor) &&
+    h.checkIsFunction(success) &&
+    h.checkIsFunction(failure) &&
+    // every byte and the length byte must fit, or the box would read another frame
+    allBytes(payload as number[]) &&
+    (payload as number[]).length <= MAX_CONTROL_PAYLOAD;
+  if (!valid) {
+    h.printInRed('ERR: args not verified');
+    if (typeof failure === 'function') {
+      try {
+        failure(false);
+      } catch (err) {
+        h.printCaught(err);
+      }
+    }
+    return null;
+  }
+  return generateSendBytes(payload as number[]);
+}
+
+export interface ModbusMessage {
+  frame: number[];
+  /** bytes of the light's answer the box collects; also the command's reply length */
+  r: number;
+}
+
+/**
+ * Checks a pass-through message and builds the frame. The reply length -1
+ * means: nothing from a broadcast (address 0), else an echo as long as the
+ * request. On a bad argument: "ERR: args not verified" and null, no callback.
+ */
+export function generateModbusMessage(
+  sys: Pick<Registry, 'Helper'>,
+  line: unknown,
+  rtuFrame: unknown,
+  assessor: unknown,
+  success: unknown,
+  description: unknown,
+  replyLength: unknown = -1,
+): ModbusMessage | null {
+  const h = sys.Helper;
+  let valid =
+    h.checkIsInt(line) &&
+    h.checkIsByteArray(rtuFrame) &&
+    h.checkIsFunction(assessor) &&
+    h.checkIsFunction(success) &&
+    h.checkIsDescription(description) &&
+    h.checkIsInt(replyLength);
+  let r = 0;
+  if (valid) {
+    const rtu = rtuFrame as number[];
+    r = replyLength !== -1 ? (replyLength as number) : rtu[0] === 0 ? 0 : rtu.length;
+    valid =
+      (line as number) >= 0 &&
+      (line as number) <= 255 &&
+      allBytes(rtu) &&
+      rtu.length <= MAX_RTU_FRAME &&
+      r >= 0 &&
+      r <= 255;
+  }
+  if (!valid) {
+    h.printInRed('ERR: args not verified');
+    return null;
+  }
+  const rtu = rtuFrame as number[];
+  return { frame: [PASS_THROUGH_FRAME_START, rtu.length + 5, line as number, rtu.length, r, ...rtu], r };
+}
+
+/** A reply check that accepts whatever has arrived (also nothing). */
+export const acceptAtOnce: ResponseAssessor = () => 0;

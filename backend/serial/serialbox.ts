@@ -1,0 +1,733 @@
+// One serial port and the one device behind it: a first-in, first-out queue
+// with exactly one command in flight, byte-by-byte reply checks, the reply
+// timer, resends, the final failure that drops the queue, progress reports
+// and the serial-traffic log lines. The box knows nothing of what a command
+// means; the reply check, reply length and callbacks come with each command.
+//
+// The queue is synchronous on purpose: callers rely on a command queued from
+// a success callback being taken before the queue can run empty, and on
+// promise continuations running before the next command starts.
+import { SerialPortStream } from '@serialport/stream';
+import type { Registry } from '../registry.js';
+import { serialBindingOf, portListerOf } from './binding.js';
+import {
+  acceptAtOnce,
+  generateControlMessage,
+  generateModbusMessage,
+  generateSendBytes as buildControlFrame,
+  stringToBytes as payloadBytes,
+  type PayloadElement,
+} from './frames.js';
+
+export const ResponseAssessmentCode = Object.freeze({
+  RESPONSE_ACCEPT: 0,
+  RESPONSE_INCOMPLETE: 1,
+  RESPONSE_RESEND: 2,
+  RESPONSE_DISCARD: 3,
+});
+export type ResponseAssessmentCode = number;
+
+export const RESPONSE_ACCEPT = 0;
+export const RESPONSE_INCOMPLETE = 1;
+export const RESPONSE_RESEND = 2;
+export const RESPONSE_DISCARD = 3;
+
+/** Judges the bytes received so far for the command in flight. */
+export type ResponseAssessor = (bytesIn: number[], rle: number) => ResponseAssessmentCode;
+export type SuccessCallback = (bytesIn?: number[], bytesOut?: number[] | string) => void;
+export type FailureCallback = (bytesIn: number[] | false) => void;
+/** Told when a clearing of the queue drops the command without its callbacks. */
+export type DroppedCallback = () => void;
+export type ProgressFunction = (description: string, isLoading: boolean, percent: number) => void;
+
+export interface SerialCommand {
+  bytesOut: number[] | string;
+  commandDesc: string;
+  responseAssessor: ResponseAssessor;
+  rle: number;
+  success: SuccessCallback;
+  failure: FailureCallback;
+  preSend: () => void;
+  retries: number;
+  stackPosition: number;
+  millisSendTime: number;
+  /** internal: told when the command is dropped by a clearing */
+  dropped?: DroppedCallback;
+  /** internal: attempts sent; a delayed step acts only for the attempt it was set for */
+  attempt: number;
+  /** internal: the 10 ms resend-or-fail step is pending */
+  retryPending: boolean;
+  /** internal: a no-reply command has completed (it completes once) */
+  completed: boolean;
+}
+
+export interface Specialisation {
+  specialisationName: string;
+  baudRate: number;
+  onIdentified: () => void;
+  enumerationCommand: number[] | string;
+  identificationResponses: string[];
+  plaintext: boolean;
+}
+
+const noop = (): void => {};
+const DEFAULT_BAUD = 115200;
+const LINE_FEED = 10;
+
+function bytesAsText(bytes: readonly number[]): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return s;
+}
+
+export class SerialBox {
+  readonly port: string;
+  serialPort: SerialPortStream;
+  baudRate = DEFAULT_BAUD;
+  plaintext = false;
+  active = false;
+  forceContinue = false;
+  specialisations: Specialisation[] = [];
+  specialisation = '';
+  boxType = '';
+  bufferIn: number[] = [];
+  currentCommand: SerialCommand | null = null;
+  commandTimeout: ReturnType<typeof setTimeout> | null = null;
+  commandStack: SerialCommand[] = [];
+  commandStackSize = 0;
+  stackSizeForProgressReport = 11;
+  stackProgress = 0;
+  retriesAllowed = 5;
+  timeToLiveMillis = 500;
+  nextCommandMillis = 0;
+  commandCounter = 0;
+  progressFunct: ProgressFunction = noop;
+  progressTimeout: ReturnType<typeof setTimeout> | null = null;
+  progressInterval: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly sys: Registry,
+    port: string,
+  ) {
+    this.port = port;
+    const onData = (chunk: Buffer): void => {
+      for (let i = 0; i < chunk.length; i++) {
+        try {
+          this.bytesReceived(chunk[i]);
+        } catch (err) {
+          this.sys.Helper.printCaught(err);
+        }
+      }
+    };
+    this.serialPort = new SerialPortStream(
+      { binding: serialBindingOf(sys), path: port, baudRate: DEFAULT_BAUD, autoOpen: true },
+      (err) => {
+        if (err) this.handlePortConnectionError(err);
+      },
+    );
+    // Attached now rather than on the first open, so that a port the library
+    // opens again later still delivers its bytes.
+    this.serialPort.on('data', onData);
+    this.serialPort.on('close', (closeErr?: Error | null) => {
+      if (closeErr) this.sys.Helper.print('COM Close Error: ' + String(closeErr));
+      else this.sys.Helper.printInYellow('Closed com port...');
+    });
+    // A stream error with no listener would end the process.
+    this.serialPort.on('error', (err: Error) => {
+      this.sys.Helper.printInRed('COM Error: ' + String(err));
+    });
+  }
+
+  /** Lists the ports and keeps those whose adapter's maker is exactly "FTDI". */
+  static async findPortsWithAnFTDIDevice(sys: Registry): Promise<string[]> {
+    const ports = await portListerOf(sys)();
+    const found: string[] = [];
+    for (const p of ports) {
+      if (p.manufacturer === 'FTDI') {
+        sys.Helper.print('Found what could be an Nuvra serial device on port ' + p.path);
+        found.push(p.path);
+      }
+    }
+    return found;
+  }
+
+  static generateSendBytes(payload: PayloadElement[] | string): number[] {
+    return buildControlFrame(payload);
+  }
+
+  static stringToBytes(payload: PayloadElement[] | string): number[] {
+    return payloadBytes(payload);
+  }
+
+  handlePortConnectionError(err: unknown): void {
+    console.error(err);
+    this.sys.Helper.print('port connection error ' + String(err));
+    if (this.serialPort.isOpen) this.serialPort.close(noop);
+    this.active = false;
+  }
+
+  // ---- queue ---------------------------------------------------------------
+
+  addCommand(
+    bytesOut: number[] | string,
+    commandDesc: string,
+    responseAssessor: ResponseAssessor,
+    rle: number,
+    success: SuccessCallback,
+    failure: FailureCallback,
+    preSend: () => void = noop,
+    dropped?: DroppedCallback,
+  ): boolean {
+    const h = this.sys.Helper;
+    const valid =
+      h.checkIsDescription(commandDesc) &&
+      h.checkIsFunction(responseAssessor) &&
+      h.checkIsInt(rle) &&
+      h.checkIsFunction(success) &&
+      h.checkIsFunction(failure) &&
+      (this.plaintext
+        ? typeof bytesOut === 'string' || h.checkIsByteArray(bytesOut)
+        : h.checkIsByteArray(bytesOut));
+    if (!valid) {
+      console.error('ERR: addCommand args not verified');
+      return false;
+    }
+    this.commandStackSize++;
+    this.commandStack.push({
+      bytesOut,
+      commandDesc,
+      responseAssessor,
+      rle,
+      success,
+      failure,
+      preSend: typeof preSend === 'function' ? preSend : noop,
+      retries: 0,
+      stackPosition: this.commandStackSize,
+      millisSendTime: 0,
+      dropped,
+      attempt: 0,
+      retryPending: false,
+      completed: false,
+    });
+    this.checkForProgressReporting();
+    this.nextCommand();
+    return true;
+  }
+
+  nextCommand(): void {
+    if (this.currentCommand) return;
+    const cmd = this.commandStack.shift();
+    if (!cmd) {
+      this.commandStackComplete();
+      return;
+    }
+    this.currentCommand = cmd;
+    this.bufferIn = [];
+    this.sendCurrentCommand();
+    this.commandCounter++;
+  }
+
+  sendCurrentCommand(): void {
+    const cmd = this.currentCommand;
+    if (!cmd) return;
+    const h = this.sys.Helper;
+    cmd.attempt++;
+    cmd.completed = false;
+    h.println();
+    h.printInBlue(cmd.commandDesc);
+    if (cmd.bytesOut.length > 0) {
+      h.print(this.port + ' >>> {' + this.layOut(cmd.bytesOut) + '}');
+      try {
+        cmd.preSend();
+      } catch (err) {
+        h.printCaught(err);
+      }
+      this.write(cmd.bytesOut);
+    }
+    cmd.millisSendTime = Date.now();
+    this.armReplyTimer(cmd);
+    this.bytesReceived(undefined);
+  }
+
+  /** One received byte (none for the pass right after a send). */
+  bytesReceived(byte: number | undefined): void {
+    if (byte !== undefined) this.bufferIn.push(byte);
+    const cmd = this.currentCommand;
+    if (!cmd) {
+      if (byte === undefined) return;
+      if (this.plaintext) {
+        if (byte === LINE_FEED) this.bufferIn = [];
+      } else {
+        this.sys.Helper.printInRed('Unexpected ByteBack:' + byte);
+        this.forceClearStack();
+      }
+      return;
+    }
+    if (cmd.rle === 0) {
+      this.noReplyCompletion(cmd);
+      return;
+    }
+    if (cmd.rle === -2) {
+      this.cancelReplyTimer();
+      this.callSuccess(cmd);
+      this.commandDone();
+      return;
+    }
+    let code: number;
+    try {
+      code = cmd.responseAssessor(this.bufferIn, cmd.rle);
+    } catch (err) {
+      // a broken reply check must not stall the queue
+      this.sys.Helper.printCaught(err);
+      this.commandDone();
+      return;
+    }
+    switch (code) {
+      case RESPONSE_ACCEPT: {
+        this.cancelReplyTimer();
+        const bytesIn = this.bufferIn;
+        this.sys.Helper.print(
+          this.port + ' <<< {' + this.layOut(bytesIn) + '} (' + (Date.now() - cmd.millisSendTime) + 'mS)',
+        );
+        this.callSuccess(cmd, bytesIn, cmd.bytesOut);
+        if (this.currentCommand === cmd) this.commandDone();
+        break;
+      }
+      case RESPONSE_INCOMPLETE:
+        if (this.plaintext && byte === LINE_FEED) this.bufferIn = [];
+        break;
+      case RESPONSE_RESEND:
+        this.commandNotWorked(cmd);
+        break;
+      case RESPONSE_DISCARD:
+        this.sys.Helper.printInYellow('CLEARING INCOMING BUFFER: ' + bytesAsText(this.bufferIn));
+        this.bufferIn = [];
+        break;
+      default:
+        break;
+    }
+  }
+
+  /**
+   * A no-reply command completes once everything written has left the port.
+   * A drain that does not come within the reply time counts as a failed
+   * attempt, so an unplugged port cannot stall the queue.
+   */
+  private noReplyCompletion(cmd: SerialCommand): void {
+    if (cmd.completed || cmd.retryPending) return;
+    cmd.completed = true;
+    this.cancelReplyTimer();
+    const attempt = cmd.attempt;
+    const stillOurs = (): boolean => this.currentCommand === cmd && cmd.attempt === attempt;
+    this.commandTimeout = setTimeout(() => {
+      if (!stillOurs()) return;
+      this.commandTimeout = null;
+      cmd.completed = false;
+      this.commandNotWorked(cmd);
+    }, this.timeToLiveMillis);
+    const onDrained = (err?: Error | null): void => {
+      if (!stillOurs() || this.commandTimeout === null) return;
+      this.cancelReplyTimer();
+      const h = this.sys.Helper;
+      if (err) {
+        h.printInRed('COM-Drain Error:' + String(err));
+        cmd.completed = false;
+        this.commandNotWorked(cmd);
+        return;
+      }
+      if (cmd.bytesOut.length > 0) h.printInYellow('drain');
+      this.callSuccess(cmd);
+      setTimeout(() => {
+        if (this.currentCommand === cmd) this.commandDone();
+      }, 2);
+    };
+    if (this.portUsable()) this.serialPort.drain(this.contained(onDrained));
+  }
+
+  commandNotWorked(cmd: SerialCommand | null = this.currentCommand): void {
+    if (!cmd || cmd !== this.currentCommand || cmd.retryPending) return;
+    const h = this.sys.Helper;
+    h.printInYellow('! <<< {' + this.layOut(this.bufferIn) + '}');
+    if (this.plaintext) h.print(bytesAsText(this.bufferIn));
+    h.printInYellow(' ### Command not verified ###');
+    this.cancelReplyTimer();
+    cmd.retries++;
+    cmd.retryPending = true;
+    setTimeout(
+      this.contained(() => {
+        cmd.retryPending = false;
+        if (this.currentCommand !== cmd) return;
+        if (cmd.retries <= this.retriesAllowed) {
+          this.bufferIn = [];
+          this.sendCurrentCommand();
+        } else {
+          this.commandFailed(cmd);
+        }
+      }),
+      10,
+    );
+  }
+
+  private commandFailed(cmd: SerialCommand): void {
+    const h = this.sys.Helper;
+    console.error('Command failed: ' + cmd.commandDesc);
+    // The error stream does not reach the log, and the operator must hear of
+    // a failed command; a query that failed while identifying is no fault.
+    if (this.forceContinue) h.print('Command failed: ' + cmd.commandDesc);
+    else h.printInRed('ERR: Command failed: ' + cmd.commandDesc);
+    const percentDone = this.stackProgress;
+    const bytesIn = this.bufferIn;
+    try {
+      cmd.failure(bytesIn);
+    } catch (err) {
+      h.printCaught(err);
+    }
+    if (this.currentCommand === cmd) this.commandDone();
+    if (this.forceContinue) return;
+    this.forceClearStack();
+    // a failed run must not read as done
+    const reporting = this.progressInterval !== null;
+    this.stopProgress();
+    if (reporting) this.reportProgress(cmd.commandDesc, false, percentDone);
+  }
+
+  commandDone(): void {
+    this.cancelReplyTimer();
+    const cmd = this.currentCommand;
+    this.stackProgress =
+      cmd && this.commandStackSize > 0 ? Math.floor((cmd.stackPosition / this.commandStackSize) * 100) : 0;
+    this.currentCommand = null;
+    this.bufferIn = [];
+    // setImmediate, not a 0 ms timer: it also runs after pending promise
+    // continuations, without the 1 ms clamp that would cap the box at
+    // 1,000 commands a second.
+    if (this.nextCommandMillis > 0) setTimeout(this.contained(() => this.nextCommand()), this.nextCommandMillis);
+    else setImmediate(this.contained(() => this.nextCommand()));
+  }
+
+  commandStackComplete(): void {
+    this.sys.Helper.printInBlue('Sent ' + this.commandCounter + ' commands');
+    this.commandCounter = 0;
+    this.commandStackSize = 0;
+  }
+
+  checkForProgressReporting(): void {
+    if (this.progressTimeout || this.commandStackSize <= this.stackSizeForProgressReport) return;
+    this.progressTimeout = setTimeout(
+      this.contained(() => {
+        this.progressTimeout = null;
+        if (this.commandStackSize <= this.stackSizeForProgressReport || this.progressInterval) return;
+        this.progressInterval = setInterval(
+          this.contained(() => {
+            const head = this.commandStack[0];
+            if (!head) {
+              this.stopProgress();
+              this.reportProgress('done', false, 100);
+            } else {
+              this.reportProgress(head.commandDesc, true, this.stackProgress);
+            }
+          }),
+          500,
+        );
+      }),
+      1000,
+    );
+  }
+
+  attachProgressFunction(fn: unknown): void {
+    if (typeof fn === 'function') this.progressFunct = fn as ProgressFunction;
+  }
+
+  /** Drops the waiting commands and the one in flight, without their callbacks. */
+  forceClearStack(): void {
+    if (this.forceContinue) return;
+    console.error('Skipping ' + this.commandStack.length + ' commands...');
+    const dropped = this.commandStack.splice(0);
+    if (this.currentCommand) dropped.unshift(this.currentCommand);
+    this.currentCommand = null;
+    this.cancelReplyTimer();
+    this.commandStackSize = 0;
+    this.tellDropped(dropped);
+  }
+
+  // ---- frames and text -----------------------------------------------------
+
+  sendControlMessage(
+    payload: number[],
+    description: string,
+    assessor: ResponseAssessor,
+    success: SuccessCallback,
+    failure: FailureCallback = noop,
+  ): void {
+    const frame = generateControlMessage(this.sys, payload, description, assessor, success, failure);
+    if (frame) this.addCommand(frame, description, assessor, -1, success, failure, noop);
+  }
+
+  generateControlMessage(
+    payload: unknown,
+    description: unknown,
+    assessor: unknown,
+    success: unknown,
+    failure: unknown = noop,
+  ): number[] | null {
+    return generateControlMessage(this.sys, payload, description, assessor, success, failure);
+  }
+
+  sendModbusMessage(
+    line: number,
+    rtuFrame: number[],
+    assessor: ResponseAssessor,
+    success: SuccessCallback,
+    description: string,
+    replyLength = -1,
+    failure?: FailureCallback,
+  ): void {
+    const fail: FailureCallback = typeof failure === 'function' ? failure : noop;
+    const msg = generateModbusMessage(this.sys, line, rtuFrame, assessor, success, description, replyLength);
+    if (msg) this.addCommand(msg.frame, description, assessor, msg.r, success, fail, noop);
+  }
+
+  generateModbusMessage(
+    line: unknown,
+    rtuFrame: unknown,
+    assessor: unknown,
+    success: unknown,
+    description: unknown,
+    replyLength: unknown = -1,
+  ): { frame: number[]; r: number } | null {
+    return generateModbusMessage(this.sys, line, rtuFrame, assessor, success, description, replyLength);
+  }
+
+  /** A text line to a text box; with the defaults it completes once drained. */
+  sendPlaintext(
+    text: string,
+    description: string,
+    assessor: ResponseAssessor = acceptAtOnce,
+    success: SuccessCallback = noop,
+    replyLength = 0,
+    failure: FailureCallback = noop,
+    dropped?: DroppedCallback,
+  ): void {
+    const out = typeof text === 'string' ? text + '\n' : text;
+    this.addCommand(out, description, assessor, replyLength, success, failure, noop, dropped);
+  }
+
+  // ---- identification ------------------------------------------------------
+
+  static confirmSpecialisationArgs(
+    sys: Registry,
+    name: unknown,
+    baudRate: unknown,
+    _onIdentified: unknown,
+    enumerationCommand: unknown,
+    identificationResponses: unknown,
+  ): 0 | string {
+    const incomplete =
+      typeof name !== 'string' ||
+      typeof baudRate !== 'number' ||
+      !(typeof enumerationCommand === 'string' || sys.Helper.checkIsByteArray(enumerationCommand, true)) ||
+      typeof identificationResponses !== 'object';
+    if (incomplete) return 'params passed to registerSpecialisation incomplete';
+    const replies = identificationResponses as { length?: unknown } | null;
+    if (replies === null || typeof replies.length !== 'number') return 'identificationResponses param is not an array';
+    if (name.length === 0 || replies.length === 0) return 'params all passed but one or more are zero length';
+    return 0;
+  }
+
+  confirmSpecialisationArgs(
+    name: unknown,
+    baudRate: unknown,
+    onIdentified: unknown,
+    enumerationCommand: unknown,
+    identificationResponses: unknown,
+  ): 0 | string {
+    return SerialBox.confirmSpecialisationArgs(
+      this.sys,
+      name,
+      baudRate,
+      onIdentified,
+      enumerationCommand,
+      identificationResponses,
+    );
+  }
+
+  registerSpecialisation(
+    name: string,
+    baudRate: number,
+    onIdentified: () => void,
+    enumerationCommand: number[] | string,
+    identificationResponses: string[],
+    plaintext: unknown,
+  ): void {
+    const problem = this.confirmSpecialisationArgs(name, baudRate, onIdentified, enumerationCommand, identificationResponses);
+    if (problem !== 0) throw new Error(problem);
+    this.specialisations.push({
+      specialisationName: name,
+      baudRate,
+      onIdentified: typeof onIdentified === 'function' ? onIdentified : noop,
+      enumerationCommand,
+      identificationResponses: Array.from(identificationResponses),
+      plaintext: !!plaintext,
+    });
+  }
+
+  /** Asks each registered kind in turn; true once one has answered. */
+  startup(): Promise<boolean> {
+    this.forceContinue = true;
+    this.retriesAllowed = 1;
+    return new Promise<boolean>((resolve) => {
+      const kinds = this.specialisations;
+      if (kinds.length === 0) {
+        resolve(false);
+        return;
+      }
+      kinds.forEach((kind, index) => {
+        this.plaintext = kind.plaintext;
+        const queued = this.addCommand(
+          kind.enumerationCommand,
+          'Checking if device is ' + kind.specialisationName + ' with plaintext:' + String(kind.plaintext),
+          (bytesIn) => {
+            const text = bytesAsText(bytesIn);
+            if (kind.identificationResponses.includes(text)) {
+              this.specialisation = text;
+              return RESPONSE_ACCEPT;
+            }
+            return RESPONSE_INCOMPLETE;
+          },
+          -1,
+          () => {
+            this.plaintext = kind.plaintext;
+            this.setBaudRate(kind.baudRate);
+            this.boxType = kind.specialisationName;
+            try {
+              kind.onIdentified();
+            } catch (err) {
+              this.sys.Helper.printCaught(err);
+            }
+            resolve(true);
+            this.identifiedCallback();
+          },
+          () => {
+            this.identifcationFailureCallback();
+            if (index === kinds.length - 1) resolve(false);
+          },
+          () => {
+            if (this.baudRate !== kind.baudRate) this.setBaudRate(kind.baudRate);
+          },
+        );
+        // a query the queue refused is a kind that cannot answer
+        if (!queued && index === kinds.length - 1) resolve(false);
+      });
+    });
+  }
+
+  identifiedCallback(): void {
+    this.sys.Helper.print('serialBox identifed callback ran with ' + this.boxType);
+    this.active = true;
+    this.forceContinue = false;
+    this.tellDropped(this.commandStack.splice(0));
+    this.retriesAllowed = 5;
+  }
+
+  identifcationFailureCallback(): void {
+    this.sys.Helper.print('FAILED TO IDENTIFY');
+  }
+
+  // ---- port ----------------------------------------------------------------
+
+  setBaudRate(baudRate: number): void {
+    this.baudRate = baudRate;
+    if (this.serialPort.isOpen && this.serialPort.baudRate !== baudRate) {
+      this.serialPort.update({ baudRate }, (err) => {
+        if (err) this.sys.Helper.printInRed('COM Error: ' + String(err));
+      });
+    }
+  }
+
+  /** Open, or still opening (a write then goes out once the port is open). */
+  private portUsable(): boolean {
+    return this.serialPort.isOpen || this.serialPort.opening;
+  }
+
+  private write(bytes: number[] | string): void {
+    // On a closed port a write would wait for a later reopen and then go out
+    // out of turn; the attempt fails by its reply time instead.
+    if (!this.portUsable()) return;
+    if (typeof bytes === 'string') this.serialPort.write(Buffer.from(bytes, 'latin1'));
+    else this.serialPort.write(Buffer.from(bytes));
+  }
+
+  // ---- small pieces --------------------------------------------------------
+
+  private armReplyTimer(cmd: SerialCommand): void {
+    this.cancelReplyTimer();
+    const attempt = cmd.attempt;
+    this.commandTimeout = setTimeout(() => {
+      this.commandTimeout = null;
+      if (this.currentCommand !== cmd || cmd.attempt !== attempt) return;
+      this.contained(() => this.commandNotWorked(cmd))();
+    }, this.timeToLiveMillis);
+  }
+
+  private cancelReplyTimer(): void {
+    if (this.commandTimeout) {
+      clearTimeout(this.commandTimeout);
+      this.commandTimeout = null;
+    }
+  }
+
+  private callSuccess(cmd: SerialCommand, bytesIn?: number[], bytesOut?: number[] | string): void {
+    try {
+      if (bytesIn === undefined) cmd.success();
+      else cmd.success(bytesIn, bytesOut);
+    } catch (err) {
+      this.sys.Helper.printCaught(err);
+    }
+  }
+
+  private tellDropped(commands: SerialCommand[]): void {
+    for (const c of commands) {
+      if (!c.dropped) continue;
+      try {
+        c.dropped();
+      } catch (err) {
+        this.sys.Helper.printCaught(err);
+      }
+    }
+  }
+
+  private stopProgress(): void {
+    if (this.progressInterval) clearInterval(this.progressInterval);
+    if (this.progressTimeout) clearTimeout(this.progressTimeout);
+    this.progressInterval = null;
+    this.progressTimeout = null;
+  }
+
+  private reportProgress(description: string, isLoading: boolean, percent: number): void {
+    try {
+      this.progressFunct(description, isLoading, percent);
+    } catch (err) {
+      this.sys.Helper.printCaught(err);
+    }
+  }
+
+  private layOut(bytes: readonly number[] | string): string {
+    if (typeof bytes === 'string') {
+      let s = '';
+      for (let i = 0; i < bytes.length; i++) s += (i ? '|' : '') + '  ' + bytes[i];
+      return s;
+    }
+    return this.sys.Helper.uniformSpacing(bytes as number[]);
+  }
+
+  /** Runs a callback so that an exception is reported and never ends the process. */
+  private contained<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        this.sys.Helper.printCaught(err);
+      }
+    };
+  }
+}
