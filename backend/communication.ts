@@ -1,4 +1,11 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Registry } from './registry.js';
+import { ScriptRunner } from './scriptRunner/index.js';
+import { triggerBoxSocketEvents } from './triggerbox.js';
 
 /** One record of an event table: the event a client emits, its handler, and whether it is listed. */
 export interface SocketEventEntry {
@@ -7,8 +14,316 @@ export interface SocketEventEntry {
   isPublic: boolean;
 }
 
-// placeholder until this module is written
-export interface AlertCache { alerts: unknown[]; alertId: number }
-export class UserLink {
-  constructor(readonly sys: Registry) {}
+/** The events by which the interface receives alerts. */
+export type AlertAction =
+  | 'userMessage'
+  | 'userWarning'
+  | 'userError'
+  | 'userSuccess'
+  | 'userDiagnostic'
+  | 'userLoading'
+  | 'updateAvailable'
+  | 'updateDownloaded';
+
+/** The message of a progress alert. */
+export interface LoadingMessage {
+  isLoading: boolean;
+  description: string;
+  progress: number;
 }
+
+export interface AlertPayload {
+  id: number;
+  /** text, a `LoadingMessage` for progress alerts, or whatever value a print passed on */
+  message: unknown;
+  verbose: boolean | null;
+}
+
+/** One user alert. */
+export interface QueuedAlert {
+  action: AlertAction;
+  /** true until a dispatcher has sent it */
+  awaitingDispatch: boolean;
+  payload: AlertPayload;
+}
+
+/** The alert cache: alerts in the order they were raised, and the id the next one takes. */
+export interface AlertCache {
+  alerts: QueuedAlert[];
+  alertId: number;
+}
+
+export function createAlertCache(): AlertCache {
+  return { alerts: [], alertId: 0 };
+}
+
+export const DEFAULT_UI_PORT = 50005;
+export const DISPATCH_PERIOD_MS = 75;
+export const LOOPBACK = '127.0.0.1';
+
+const UI_DIR = fileURLToPath(new URL('./ui/', import.meta.url));
+
+function isPort(v: unknown): v is number {
+  return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535;
+}
+
+/**
+ * The loopback HTTP server that serves the operator page and carries its
+ * event socket. Browser connections must come from that page; clients that
+ * send no Origin (API scripts) are let in.
+ */
+export function createOperatorServer(sys: Registry): { server: http.Server; io: SocketServer } {
+  const serve = sirv(UI_DIR, { dev: true, etag: true });
+  const server = http.createServer((req, res) => {
+    serve(req, res, () => {
+      res.statusCode = 404;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end('not found');
+    });
+  });
+  const io = new SocketServer(server, {
+    serveClient: true,
+    allowRequest: (req, done) => {
+      const origin = req.headers.origin;
+      if (origin === undefined) return done(null, true);
+      const address = server.address() as AddressInfo | null;
+      const port = address?.port;
+      const own = [`http://${LOOPBACK}:${port}`, `http://localhost:${port}`];
+      if (port !== undefined && own.includes(origin)) return done(null, true);
+      try {
+        sys.Helper?.printInRed('Refused an operator socket connection from origin ' + JSON.stringify(origin));
+      } catch {
+        // refusing never depends on the log
+      }
+      done('origin not allowed', false);
+    },
+  });
+  return { server, io };
+}
+
+interface Connection {
+  socket: Socket;
+  timer: ReturnType<typeof setInterval>;
+  /** alerts sent on this connection and not yet acknowledged */
+  sent: Set<QueuedAlert>;
+}
+
+/**
+ * The backend's side of the operator interface: the event socket with its
+ * three event tables, and the user alerts with delivery by acknowledgement.
+ */
+export class UserLink {
+  /** the script runner, loaded with this module */
+  readonly scriptRunner: ScriptRunner;
+  private readonly triggerBoxEvents: SocketEventEntry[];
+  private readonly connections = new Set<Connection>();
+  private starting: Promise<number> | null = null;
+
+  constructor(readonly sys: Registry) {
+    this.scriptRunner = new ScriptRunner(sys);
+    let entries: SocketEventEntry[] = [];
+    try {
+      entries = triggerBoxSocketEvents(sys) ?? [];
+    } catch (e) {
+      sys.Helper?.printCaught(e);
+    }
+    this.triggerBoxEvents = entries;
+  }
+
+  // ---------------------------------------------------------------- alerts
+
+  private raise(action: AlertAction, message: unknown, verbose: boolean | null): void {
+    const cache = this.sys.Cache;
+    if (!cache) return;
+    cache.alerts.push({ action, awaitingDispatch: true, payload: { id: cache.alertId, message, verbose } });
+    cache.alertId += 1;
+  }
+
+  message(text: unknown, verbose = true): void {
+    this.raise('userMessage', text, verbose);
+  }
+
+  warn(text: unknown): void {
+    this.raise('userWarning', text, null);
+  }
+
+  error(text: unknown): void {
+    this.raise('userError', text, null);
+  }
+
+  success(text: unknown): void {
+    this.raise('userSuccess', text, null);
+  }
+
+  diagnostic(text: unknown): void {
+    this.raise('userDiagnostic', text, null);
+  }
+
+  loading(description: string, isLoading: boolean, percent: number): void {
+    const message: LoadingMessage = { isLoading, description, progress: Math.round(percent) };
+    this.raise('userLoading', message, false);
+  }
+
+  updateAvailable(): void {
+    this.raise('updateAvailable', 'updateAvailable l193', null);
+  }
+
+  updateDownloaded(): void {
+    this.raise('updateDownloaded', 'updateDownloaded l193', null);
+  }
+
+  /** Removes the alert with this id; an unknown id changes nothing. */
+  acknowledge(id: unknown): void {
+    const alerts = this.sys.Cache?.alerts;
+    if (!alerts) return;
+    const i = alerts.findIndex((a) => a.payload.id === id);
+    if (i >= 0) alerts.splice(i, 1);
+  }
+
+  // ---------------------------------------------------------------- socket
+
+  /** The port the operator socket listens on: a test override, else the stored preference. */
+  configuredPort(): number {
+    const override = this.sys.options?.portOverrides?.ui;
+    if (override !== undefined) return override;
+    const stored = this.sys.Config?.preferences?.websocketsPort;
+    if (isPort(stored) && stored > 0) return stored;
+    this.sys.Helper.printInRed(
+      'ERR: stored websocketsPort is not a port number: ' + JSON.stringify(stored) + '; using ' + DEFAULT_UI_PORT,
+    );
+    return DEFAULT_UI_PORT;
+  }
+
+  /** the port actually bound, once listening */
+  listeningPort(): number | null {
+    const address = this.sys.Server?.address();
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
+  /** the operator page's address, once listening */
+  pageAddress(): string | null {
+    const port = this.listeningPort();
+    return port === null ? null : `http://${LOOPBACK}:${port}/`;
+  }
+
+  /** Binds the connection handler and listens on the loopback interface; settles with the bound port. */
+  start(): Promise<number> {
+    if (this.starting) return this.starting;
+    const { io, Server: server } = this.sys;
+    io.on('connection', (socket) => {
+      try {
+        this.onConnection(socket);
+      } catch (e) {
+        this.sys.Helper.printCaught(e);
+      }
+    });
+    const port = this.configuredPort();
+    this.starting = new Promise<number>((resolve, reject) => {
+      const failed = (err: Error) => reject(err);
+      server.once('error', failed);
+      server.listen(port, LOOPBACK, () => {
+        server.off('error', failed);
+        server.on('error', (e) => this.sys.Helper.printCaught(e));
+        resolve(this.listeningPort() ?? port);
+      });
+    });
+    return this.starting;
+  }
+
+  /** Stops every dispatcher and closes the socket server. */
+  async close(): Promise<void> {
+    for (const c of this.connections) clearInterval(c.timer);
+    await new Promise<void>((resolve) => {
+      this.sys.io.close(() => resolve());
+    });
+  }
+
+  private connectedCount(): number {
+    return this.sys.io.of('/').sockets.size;
+  }
+
+  private onConnection(socket: Socket): void {
+    const helper = this.sys.Helper;
+    helper.print(this.connectedCount() + ' users connected');
+    socket.broadcast.emit('modellingLightStatusRequest');
+    if (this.sys.ForceSetupWizard) this.sys.io.emit('forceSetupWizard');
+
+    socket.on('get-all-websocket-commands', (...args: unknown[]) => {
+      const ack = args[args.length - 1];
+      if (typeof ack !== 'function') return;
+      try {
+        const entries: SocketEventEntry[] = this.sys.Events?.entries ?? [];
+        ack(entries.map((e) => (e.isPublic ? e.handle : null)));
+      } catch (e) {
+        helper.printCaught(e);
+      }
+    });
+
+    this.message('Connected to Nuvra Flashdeck Server', false);
+
+    const connection: Connection = {
+      socket,
+      sent: new Set(),
+      timer: setInterval(() => this.dispatch(connection), DISPATCH_PERIOD_MS),
+    };
+    this.connections.add(connection);
+
+    socket.on('disconnect', () => {
+      try {
+        clearInterval(connection.timer);
+        this.connections.delete(connection);
+        // Nothing is lost: what this client never acknowledged goes back to waiting.
+        const alerts = this.sys.Cache?.alerts ?? [];
+        for (const alert of connection.sent) if (alerts.includes(alert)) alert.awaitingDispatch = true;
+        connection.sent.clear();
+        const left = this.connectedCount();
+        helper.print('websocket connection disconnected');
+        helper.print(left + ' users connected');
+        if (left === 0) helper.print('no one left - close the serial port???');
+      } catch (e) {
+        helper.printCaught(e);
+      }
+    });
+
+    const tables: SocketEventEntry[][] = [
+      this.sys.Events?.entries ?? [],
+      this.scriptRunner?.events ?? [],
+      this.triggerBoxEvents,
+    ];
+    for (const table of tables) {
+      for (const entry of table) {
+        socket.on(entry.handle, (...args: unknown[]) => {
+          try {
+            const r = entry.function(...args);
+            if (r && typeof (r as Promise<unknown>).then === 'function') {
+              (r as Promise<unknown>).then(undefined, (e) => helper.printCaught(e));
+            }
+          } catch (e) {
+            helper.printCaught(e);
+          }
+        });
+      }
+    }
+  }
+
+  private dispatch(connection: Connection): void {
+    try {
+      if (!connection.socket.connected) return;
+      const alerts = this.sys.Cache?.alerts ?? [];
+      for (const alert of alerts) {
+        if (!alert.awaitingDispatch) continue;
+        connection.sent.add(alert);
+        connection.socket.emit(alert.action, alert.payload, (answeredId: unknown) => {
+          connection.sent.delete(alert);
+          this.acknowledge(answeredId);
+        });
+        alert.awaitingDispatch = false;
+      }
+    } catch (e) {
+      this.sys.Helper.printCaught(e);
+    }
+  }
+}
+
+/** `User`, the process-wide operator-interface link. */
+export { UserLink as User };

@@ -1,4 +1,28 @@
-// placeholder until this module is written
+import type { LocalSettings } from '../localSettings.js';
+import { ChromiumShell, findBrowser } from './chromium.js';
+import { SystemShell } from './system.js';
+
+/** The state of a window as the window manager reports it. */
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowOptions {
+  /** the page the window shows */
+  url: string;
+  width: number;
+  height: number;
+}
+
+/** The application's one window. */
+export interface ShellWindow {
+  /** settles once the page has loaded; rejects with the reason when it did not */
+  whenLoaded(): Promise<void>;
+  maximize(): Promise<void>;
+  minimize(): Promise<void>;
+  state(): Promise<WindowState>;
+  /** called once when the window has been closed, by the user or otherwise */
+  onClosed(listener: () => void): void;
+  close(): Promise<void>;
+}
 
 /** The desktop-shell layer: the one window, opening files, the folder chooser. */
 export interface DesktopShell {
@@ -6,4 +30,43 @@ export interface DesktopShell {
   chooseFolder(title?: string): Promise<string | null>;
   /** opens a file or an address with the system's default program */
   openPath(target: string): Promise<void>;
+  /** false when the backend runs without a window (headless, or no display) */
+  readonly canShowWindows: boolean;
+  /** settles when windows can be opened */
+  whenReady(): Promise<void>;
+  /** opens a window on the page; rejects when no window can be made */
+  openWindow(options: WindowOptions): Promise<ShellWindow>;
 }
+
+export interface ShellContext {
+  headless: boolean;
+  env: Record<string, string | undefined>;
+  settings?: LocalSettings;
+  /** folder for the window's browser profile */
+  appDataDir: string;
+  /** how the shell reports a problem to the operator */
+  report(line: string): void;
+}
+
+function hasDisplay(env: Record<string, string | undefined>): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The shell for this run: a browser window in app mode when a display and a
+ * browser are there and the run is not headless, otherwise the backend alone.
+ */
+export function createDesktopShell(ctx: ShellContext): DesktopShell {
+  if (ctx.headless || !hasDisplay(ctx.env)) return new SystemShell(ctx);
+  const browser = findBrowser(ctx.env, ctx.settings);
+  if (!browser) {
+    ctx.report(
+      'ERR: no Chromium browser was found on PATH; set "browserPath" in local-settings.json to show the window',
+    );
+    return new SystemShell(ctx);
+  }
+  return new ChromiumShell(ctx, browser);
+}
+
+export { ChromiumShell, SystemShell, findBrowser };

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createAlertCache, createOperatorServer, UserLink } from './communication.js';
+import { createConfig } from './config.js';
+import { ControllerBox } from './controllerbox/index.js';
+import { Database } from './database.js';
+import { Events } from './events.js';
+import { Formatter } from './formatter.js';
+import { GeoSearchTools } from './geometricSearchTools.js';
+import { Helper } from './helper.js';
+import { LocalSettings } from './localSettings.js';
+import { ModFactory } from './modfactory.js';
+import { NlsGen } from './neutralLightStageGenerator.js';
+import { BackendCLI } from './nuvcli/index.js';
+import type { Registry, RuntimeOptions } from './registry.js';
+import { createDesktopShell, type DesktopShell, type ShellWindow } from './shell/index.js';
+import { showMainWindow } from './shell/mainWindow.js';
+import { openSimulatorSocket, Simterface } from './simterface.js';
+import { Storage } from './storage.js';
+import { TestProcedures } from './testProcedures.js';
+
+export const APP_FOLDER_NAME = 'nuvra-flashdeck';
+
+/** The user's application-data folder of this system. */
+export function defaultAppDataDir(env: Record<string, string | undefined> = process.env): string {
+  const home = env.HOME || os.homedir();
+  if (process.platform === 'win32') {
+    return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+  }
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_FOLDER_NAME);
+}
+
+function portArgument(argv: string[], name: string): number | undefined {
+  const prefix = `--${name}=`;
+  const arg = argv.find((a) => a.startsWith(prefix));
+  if (arg === undefined) return undefined;
+  const n = Number(arg.slice(prefix.length));
+  if (arg.length === prefix.length || !Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`${prefix.slice(0, -1)} needs a port number from 0 to 65535`);
+  }
+  return n;
+}
+
+/** The runtime options of a process started from a command line. */
+export function optionsFromCommandLine(argv: string[], env: Record<string, string | undefined>): RuntimeOptions {
+  const portOverrides: NonNullable<RuntimeOptions['portOverrides']> = {};
+  const ui = portArgument(argv, 'ui-port');
+  const simSocket = portArgument(argv, 'sim-socket-port');
+  const simPage = portArgument(argv, 'sim-page-port');
+  if (ui !== undefined) portOverrides.ui = ui;
+  if (simSocket !== undefined) portOverrides.simSocket = simSocket;
+  if (simPage !== undefined) portOverrides.simPage = simPage;
+  return {
+    env,
+    argv,
+    appDataDir: defaultAppDataDir(env),
+    headless: argv.includes('--headless'),
+    forceContinue: argv.includes('-fc'),
+    portOverrides,
+  };
+}
+
+/** The program's version text, from its package. */
+export function programVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+    return typeof pkg.version === 'string' ? pkg.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+interface Creation {
+  sys: Registry;
+  /** settles once the stored settings have been loaded into the configuration table, or failed to */
+  loaded: Promise<void>;
+}
+
+function create(options: RuntimeOptions): Creation {
+  const sys = { options } as Registry;
+  sys.Settings = new LocalSettings(options.appDataDir, options.env);
+  sys.Cache = createAlertCache();
+  sys.ForceSetupWizard = false;
+  sys.Storage = new Storage(sys);
+  const { server, io } = createOperatorServer(sys);
+  sys.Server = server;
+  sys.io = io;
+  sys.Helper = new Helper(sys);
+  sys.TestProcedures = new TestProcedures(sys);
+  sys.User = new UserLink(sys);
+  sys.Storage.reportSetAside();
+  sys.Config = createConfig();
+  sys.Database = new Database(sys);
+  let loaded: Promise<void>;
+  try {
+    loaded = sys.Database.populateConfig().catch((reason) => {
+      sys.Helper.printInRed('Populate config error: ' + String(reason));
+    });
+  } catch (reason) {
+    sys.Helper.printInRed('Populate config error: ' + String(reason));
+    loaded = Promise.resolve();
+  }
+  sys.ControllerBox = new ControllerBox(sys);
+  sys.TriggerBoxes = [];
+  sys.Formatter = new Formatter(sys);
+  sys.Events = new Events(sys);
+  sys.ModFactory = new ModFactory(sys);
+  sys.NlsGen = new NlsGen(sys);
+  sys.BackendCLI = new BackendCLI(sys);
+  openSimulatorSocket(sys);
+  sys.simInterface = new Simterface(sys);
+  sys.GeoSearchTools = new GeoSearchTools(sys);
+  return { sys, loaded };
+}
+
+/** Creates the process-wide objects in start-up order. */
+export function createSystem(options: RuntimeOptions): Registry {
+  return create(options).sys;
+}
+
+const started = new WeakSet<Registry>();
+
+/** The start routine: the operator socket, the version, the simulator link, the console. Runs once. */
+export async function startupNuvra(sys: Registry): Promise<void> {
+  if (started.has(sys)) return;
+  started.add(sys);
+  sys.Helper.print('Starting Flashdeck modules...');
+  await sys.User.start();
+  sys.Helper.printInBlue('Running Flashdeck version ' + programVersion());
+  try {
+    sys.simInterface.startSimulatorInterface();
+  } catch (e) {
+    sys.Helper.printCaught(e);
+  }
+  try {
+    sys.BackendCLI.startCLI();
+  } catch (e) {
+    sys.Helper.printCaught(e);
+  }
+}
+
+export interface RunningSystem {
+  sys: Registry;
+  shell: DesktopShell;
+  /** the main window, or null while none is open */
+  window(): ShellWindow | null;
+  /** ends the process after the log has been written out */
+  quit(code?: number): Promise<never>;
+}
+
+/**
+ * The process entry: creates the objects, configures the log, and when the
+ * shell is ready starts the backend and opens the main window.
+ */
+export async function runEntry(options: RuntimeOptions): Promise<RunningSystem> {
+  const { sys, loaded } = create(options);
+  const helper = sys.Helper;
+  helper.initLogging();
+
+  const shell =
+    options.shell ??
+    createDesktopShell({
+      headless: options.headless,
+      env: options.env,
+      settings: sys.Settings,
+      appDataDir: options.appDataDir,
+      report: (line) => helper.printInRed(line),
+    });
+  if (shell.canShowWindows) options.shell = shell;
+
+  let mainWindow: ShellWindow | null = null;
+  let quitting = false;
+  const quit = async (code = 0): Promise<never> => {
+    if (!quitting) {
+      quitting = true;
+      await mainWindow?.close().catch(() => undefined);
+      await helper.closeLog().catch(() => undefined);
+      process.exit(code);
+    }
+    return new Promise<never>(() => undefined);
+  };
+
+  // Nothing that goes wrong later may end the process unnoticed.
+  process.on('uncaughtException', (e) => helper.printCaught(e));
+  process.on('unhandledRejection', (e) => helper.printCaught(e));
+  process.on('SIGTERM', () => void quit(0));
+  process.on('SIGINT', () => void quit(0));
+
+  const createWindow = async (): Promise<void> => {
+    try {
+      await startupNuvra(sys);
+    } catch (e) {
+      helper.printInRed('ERR: the operator socket could not start: ' + (e instanceof Error ? e.message : String(e)));
+      await quit(1);
+    }
+    mainWindow = await showMainWindow(sys, shell, () => {
+      mainWindow = null;
+      // the one window is the last window: closing it quits
+      void quit(0);
+    });
+  };
+
+  await loaded;
+  await shell.whenReady();
+  await createWindow();
+  return { sys, shell, window: () => mainWindow, quit };
+}

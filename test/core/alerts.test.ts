@@ -1,0 +1,344 @@
+import type { AddressInfo } from 'node:net';
+import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOperatorServer, type SocketEventEntry } from '../../backend/communication.js';
+import { triggerBoxSocketEvents } from '../../backend/triggerbox.js';
+import { alertsOf, coreSys, type CoreSys } from './sys.js';
+
+describe('raising alerts', () => {
+  it.each([
+    ['message', ['hello'], 'userMessage', 'hello', true],
+    ['message', ['hello', false], 'userMessage', 'hello', false],
+    ['warn', ['w'], 'userWarning', 'w', null],
+    ['error', ['e'], 'userError', 'e', null],
+    ['success', ['s'], 'userSuccess', 's', null],
+    ['diagnostic', ['test diagnostic function'], 'userDiagnostic', 'test diagnostic function', null],
+    ['updateAvailable', [], 'updateAvailable', 'updateAvailable l193', null],
+    ['updateDownloaded', [], 'updateDownloaded', 'updateDownloaded l193', null],
+    ['loading', ['done', false, 99.5], 'userLoading', { isLoading: false, description: 'done', progress: 100 }, false],
+    ['loading', ['step', true, 12.4], 'userLoading', { isLoading: true, description: 'step', progress: 12 }, false],
+  ])('%s(%j) queues %s', (op, args, action, message, verbose) => {
+    const sys = coreSys();
+    (sys.User as any)[op](...args);
+    expect(sys.Cache.alerts).toEqual([{ action, awaitingDispatch: true, payload: { id: 0, message, verbose } }]);
+    expect(sys.Cache.alertId).toBe(1);
+  });
+
+  it('a progress percentage that is not a number stays not a number', () => {
+    const sys = coreSys();
+    sys.User.loading('x', true, NaN);
+    expect((sys.Cache.alerts[0]!.payload.message as any).progress).toBeNaN();
+  });
+
+  it('ids count up across kinds and are never reused; acknowledging keeps the others in order', () => {
+    const sys = coreSys();
+    ['a', 'b', 'c', 'd'].forEach((t) => sys.User.warn(t));
+    sys.User.acknowledge(0);
+    sys.User.acknowledge(99);
+    expect(sys.Cache.alerts.map((a) => a.payload.id)).toEqual([1, 2, 3]);
+    sys.User.error('e');
+    expect(sys.Cache.alerts.at(-1)!.payload.id).toBe(4);
+  });
+
+  it('nothing is queued while no alert cache exists', () => {
+    const sys = coreSys();
+    (sys as any).Cache = undefined;
+    expect(() => sys.User.error('x')).not.toThrow();
+  });
+});
+
+// ------------------------------------------------------------------ over the socket
+
+interface Received {
+  action: string;
+  id: number;
+  message: unknown;
+  verbose: unknown;
+}
+
+const KINDS = ['userMessage', 'userWarning', 'userError', 'userSuccess', 'userDiagnostic', 'userLoading'];
+
+let sys: CoreSys;
+let port: number;
+const clients: ClientSocket[] = [];
+
+async function startServer(entries: SocketEventEntry[] = []) {
+  sys = coreSys();
+  const { server, io } = createOperatorServer(sys);
+  sys.Server = server;
+  sys.io = io;
+  sys.Events = { entries } as never;
+  port = await sys.User.start();
+}
+
+function client(opts: { ack?: boolean; origin?: string } = {}) {
+  const received: Received[] = [];
+  const socket = connect(`http://127.0.0.1:${port}`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    extraHeaders: opts.origin ? { Origin: opts.origin } : undefined,
+  });
+  for (const action of KINDS) {
+    socket.on(action, (payload: any, ack: (id: number) => void) => {
+      received.push({ action, ...payload });
+      if (opts.ack !== false) ack(payload.id);
+    });
+  }
+  clients.push(socket);
+  return { socket, received };
+}
+
+function connected(socket: ClientSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (socket.connected) return resolve();
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+}
+
+/** lets socket traffic through: real I/O, so a real pause */
+function settle(ms = 60): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function until(cond: () => boolean, what: string) {
+  for (let i = 0; i < 100 && !cond(); i++) await settle(10);
+  if (!cond()) throw new Error('timed out waiting for ' + what);
+}
+
+/** one dispatcher period: the 75 ms timer is faked, the socket is not */
+async function tick() {
+  vi.advanceTimersByTime(75);
+  await settle();
+}
+
+describe('operator socket', () => {
+  beforeEach(() => {
+    // only the dispatcher's interval is faked; socket.io keeps its own timers
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await sys.User.close();
+    await new Promise<void>((r) => sys.Server.close(() => r()));
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('listens on the loopback interface at the port asked for', async () => {
+    await startServer();
+    const address = sys.Server.address() as AddressInfo;
+    expect(address.address).toBe('127.0.0.1');
+    expect(sys.User.pageAddress()).toBe(`http://127.0.0.1:${port}/`);
+  });
+
+  it('greets a connection and delivers its alert, which leaves the cache when acknowledged', async () => {
+    await startServer();
+    const { socket, received } = client();
+    await connected(socket);
+    await until(() => sys.Cache.alerts.length === 1, 'the greeting');
+    expect(received).toEqual([]);
+    await tick();
+    expect(received).toEqual([{ action: 'userMessage', id: 0, message: 'Connected to Nuvra Flashdeck Server', verbose: false }]);
+    await until(() => sys.Cache.alerts.length === 0, 'the acknowledgement');
+    expect(sys.logged.map(([, t]) => t)).toContain('1 users connected');
+  });
+
+  it('fifteen alerts raised before any connection all go out in the first tick, in order', async () => {
+    await startServer();
+    for (let i = 0; i < 15; i++) sys.User.diagnostic('d' + i);
+    const { socket, received } = client();
+    await connected(socket);
+    await settle();
+    await tick();
+    expect(received.map((r) => r.id)).toEqual([...Array(16).keys()]);
+    expect(received.at(-1)!.message).toBe('Connected to Nuvra Flashdeck Server');
+    await until(() => sys.Cache.alerts.length === 0, 'all acknowledgements');
+  });
+
+  it('with two connections each alert reaches exactly one of them', async () => {
+    await startServer();
+    const a = client();
+    const b = client();
+    await Promise.all([connected(a.socket), connected(b.socket)]);
+    await settle();
+    sys.User.warn('once');
+    await tick();
+    await tick();
+    const all = [...a.received, ...b.received];
+    expect(all.filter((r) => r.message === 'once')).toHaveLength(1);
+    expect(all.filter((r) => r.message === 'Connected to Nuvra Flashdeck Server')).toHaveLength(2);
+    expect(all.map((r) => r.id).sort()).toEqual([0, 1, 2]);
+  });
+
+  it('a sent alert that is never acknowledged is not sent again while its connection stays', async () => {
+    await startServer();
+    const { socket, received } = client({ ack: false });
+    await connected(socket);
+    await settle();
+    await tick();
+    await tick();
+    expect(received).toHaveLength(1);
+    expect(sys.Cache.alerts).toHaveLength(1);
+    expect(sys.Cache.alerts[0]!.awaitingDispatch).toBe(false);
+  });
+
+  it('alerts sent on a connection that closes before acknowledging go to the next connection', async () => {
+    await startServer();
+    const first = client({ ack: false });
+    await connected(first.socket);
+    await settle();
+    sys.User.error('ERR: must not be lost');
+    await tick();
+    expect(first.received.map((r) => r.message)).toEqual(['Connected to Nuvra Flashdeck Server', 'ERR: must not be lost']);
+    first.socket.close();
+    await until(() => sys.Cache.alerts.every((a) => a.awaitingDispatch), 'the alerts to wait again');
+    expect(sys.logged.map(([, t]) => t)).toEqual(
+      expect.arrayContaining(['websocket connection disconnected', '0 users connected', 'no one left - close the serial port???']),
+    );
+
+    const second = client();
+    await connected(second.socket);
+    await settle();
+    await tick();
+    expect(second.received.map((r) => [r.id, r.message])).toEqual([
+      [0, 'Connected to Nuvra Flashdeck Server'],
+      [1, 'ERR: must not be lost'],
+      [2, 'Connected to Nuvra Flashdeck Server'],
+    ]);
+    await until(() => sys.Cache.alerts.length === 0, 'the acknowledgements');
+  });
+
+  it('a closed connection takes no more alerts: its dispatcher stops', async () => {
+    await startServer();
+    const { socket, received } = client();
+    await connected(socket);
+    await settle();
+    socket.close();
+    await settle();
+    sys.User.warn('later');
+    await tick();
+    expect(received).toEqual([]);
+    expect(sys.Cache.alerts.map((a) => a.awaitingDispatch)).toEqual([true, true]);
+  });
+
+  it('asks the other interfaces for their modelling light, and tells all to show the wizard when flagged', async () => {
+    await startServer();
+    sys.ForceSetupWizard = true;
+    const events: string[] = [];
+    const a = client();
+    a.socket.on('modellingLightStatusRequest', () => events.push('a:modellingLightStatusRequest'));
+    a.socket.on('forceSetupWizard', () => events.push('a:forceSetupWizard'));
+    await connected(a.socket);
+    await settle();
+    const b = client();
+    b.socket.on('modellingLightStatusRequest', () => events.push('b:modellingLightStatusRequest'));
+    b.socket.on('forceSetupWizard', () => events.push('b:forceSetupWizard'));
+    await connected(b.socket);
+    await settle();
+    expect(events.sort()).toEqual([
+      'a:forceSetupWizard',
+      'a:forceSetupWizard',
+      'a:modellingLightStatusRequest',
+      'b:forceSetupWizard',
+    ]);
+  });
+
+  it('"get-all-websocket-commands" lists the public handles of the UI table, null for the others', async () => {
+    const entry = (handle: string, isPublic: boolean): SocketEventEntry => ({ handle, function: () => undefined, isPublic });
+    await startServer([entry('api-one', true), entry('secret', false), entry('api-three', true)]);
+    const { socket } = client();
+    await connected(socket);
+    const list = await socket.timeout(2000).emitWithAck('get-all-websocket-commands');
+    expect(list).toEqual(['api-one', null, 'api-three']);
+  });
+
+  it('binds the UI table, then the script runner, then the trigger boxes; a throwing handler is contained', async () => {
+    const calls: unknown[][] = [];
+    await startServer([
+      { handle: 'echo', function: (v: unknown, ack: (x: unknown) => void) => ack(v), isPublic: true },
+      { handle: 'breaks', function: () => { throw new Error('handler fault'); }, isPublic: true },
+      { handle: 'rejects', function: () => Promise.reject(new Error('async fault')), isPublic: false },
+      { handle: 'twice', function: (ack: (x: unknown) => void) => { calls.push(['twice']); ack(1); ack(2); }, isPublic: true },
+    ]);
+    const { socket } = client();
+    await connected(socket);
+    await settle();
+    const server = [...sys.io.of('/').sockets.values()][0]!;
+    const names = server.eventNames().map(String);
+    const ui = ['echo', 'breaks', 'rejects', 'twice'];
+    const scripts = sys.User.scriptRunner.events.map((e) => e.handle);
+    const triggers = triggerBoxSocketEvents(sys).map((e) => e.handle);
+    const bound = [...ui, ...scripts, ...triggers];
+    expect(names.slice(names.indexOf('echo'), names.indexOf('echo') + bound.length)).toEqual(bound);
+    expect(names.indexOf('disconnect')).toBeLessThan(names.indexOf('echo'));
+
+    socket.emit('breaks');
+    socket.emit('rejects');
+    expect(await socket.timeout(2000).emitWithAck('echo', { a: 1 })).toEqual({ a: 1 });
+    expect(await socket.timeout(2000).emitWithAck('twice')).toBe(1);
+    await settle();
+    const caught = sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: '));
+    expect(caught.some((t) => t.includes('handler fault'))).toBe(true);
+    expect(caught.some((t) => t.includes('async fault'))).toBe(true);
+    expect(socket.connected).toBe(true);
+  });
+
+  describe('origin check', () => {
+    it.each([
+      ['no origin (an API script)', undefined, true],
+      ['its own page', 'OWN', true],
+      ['its own page by name', 'OWN_NAME', true],
+      ['another site', 'http://evil.example', false],
+      ['another local port', 'http://127.0.0.1:1', false],
+      ['a file page', 'null', false],
+    ])('%s', async (_what, origin, accepted) => {
+      await startServer();
+      const o =
+        origin === 'OWN' ? `http://127.0.0.1:${port}` : origin === 'OWN_NAME' ? `http://localhost:${port}` : origin;
+      const { socket } = client({ origin: o });
+      const outcome = await connected(socket).then(
+        () => 'connected',
+        () => 'refused',
+      );
+      expect(outcome).toBe(accepted ? 'connected' : 'refused');
+      const refusals = sys.logged.filter(([, t]) => t.includes('Refused an operator socket connection'));
+      expect(refusals.length).toBe(accepted ? 0 : 1);
+      if (!accepted) expect(sys.Cache.alerts).toEqual([]);
+    });
+  });
+
+  it('serves the operator page and the socket client from the same server', async () => {
+    await startServer();
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('/socket.io/socket.io.js');
+    const script = await fetch(`http://127.0.0.1:${port}/socket.io/socket.io.js`);
+    expect(script.status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${port}/../package.json`)).status).toBe(404);
+  });
+
+  it('a port that is taken makes start fail', async () => {
+    await startServer();
+    const other = coreSys();
+    const { server, io } = createOperatorServer(other);
+    Object.assign(other, { Server: server, io, options: { ...other.options, portOverrides: { ui: port } } });
+    await expect(other.User.start()).rejects.toThrow(/EADDRINUSE/);
+    io.close();
+  });
+});
+
+describe('stored port', () => {
+  it.each([
+    [50123, 50123, []],
+    [undefined, 50005, ['ERR: stored websocketsPort is not a port number: undefined; using 50005']],
+    ['50005', 50005, ['ERR: stored websocketsPort is not a port number: "50005"; using 50005']],
+  ])('preference %j gives port %d', (stored, expected, errors) => {
+    const s = coreSys();
+    s.options.portOverrides = {};
+    s.Config.preferences = { websocketsPort: stored as number };
+    expect(s.User.configuredPort()).toBe(expected);
+    expect(alertsOf(s).filter(([a]) => a === 'userError').map(([, m]) => m)).toEqual(errors);
+  });
+});
