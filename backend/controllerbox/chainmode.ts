@@ -1,0 +1,329 @@
+// Chain mode: a light plays no table but flashes when its place in a numbered
+// sequence comes up, with a flash duration and three LED levels of its own.
+import type { ControllerBox } from './index.js';
+import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
+import type { ChainModeDataInstance, OnXCallback } from '../TypeDefinitions.js';
+import { acceptAtLength, equalBytes, noop, once } from './frame.js';
+
+const FULL_SCALE = 32767;
+/** firmware that takes chain-mode levels in the direct level registers */
+const DIRECT_REGISTER_FIRMWARE = 512;
+const ECHO_R = 8;
+
+export const chainModeOps = {
+  /** A single write answered true when its echo repeats the frame sent. */
+  writeChainRegister(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    register: number,
+    value: number,
+    description: string,
+    answer: (ok: boolean) => void,
+    onReplyFail?: (received: number[] | false) => void,
+  ): void {
+    const rtu = this.sys.ModFactory.writeHoldingRegister(address, register, value);
+    this.sendModbusMessage(
+      line,
+      rtu,
+      acceptAtLength(10),
+      (reply) => {
+        if (equalBytes(reply?.slice(2), rtu)) {
+          this.sys.Helper.printTick();
+          answer(true);
+        } else answer(false);
+      },
+      description,
+      ECHO_R,
+      onReplyFail,
+      () => answer(false),
+    );
+  },
+
+  setChainModeDuration(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    flashDuration: number,
+    onSet: OnXCallback = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const answer = once<[boolean]>(this, onSet);
+    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFloat(flashDuration))) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    const units = this.sys.Formatter.convertFlashMillisToScaledMicros(flashDuration);
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(units, 'chain-mode flash duration')) {
+      answer(false);
+      return;
+    }
+    this.writeChainRegister(
+      line,
+      address,
+      HOLDING_REGISTERS.HR_NODE_SEQUENCE_DURATION,
+      units,
+      'setNumberedSequenceDuration(' + line + ', ' + address + ', ' + flashDuration + ')',
+      answer,
+    );
+  },
+
+  setChainModePosition(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    position: number,
+    onSet: OnXCallback = noop,
+    onReplyFail?: (received: number[] | false) => void,
+  ): void {
+    const h = this.sys.Helper;
+    const answer = once<[boolean]>(this, onSet);
+    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(position))) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(position, 'chain position')) {
+      answer(false);
+      return;
+    }
+    this.writeChainRegister(
+      line,
+      address,
+      HOLDING_REGISTERS.HR_NODE_SEQUENCE_NUMBER,
+      position,
+      'setNumberedSequencePosition(' + line + ', ' + address + ', ' + position + ')',
+      answer,
+      onReplyFail,
+    );
+  },
+
+  /** A light's chain position and flash duration: the duration first, the position once it is confirmed. */
+  configureChainMode(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    flashSeqPoint: number,
+    flashDuration: number,
+    onConfigured: OnXCallback = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const answer = once<[boolean]>(this, onConfigured);
+    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFloat(flashDuration))) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    this.sys.simInterface.configureChainMode(this.sys.Formatter.getIDFromLineAndAddress(line, address), flashSeqPoint);
+    if (address === 0) {
+      answer(false);
+      h.printInRed('ERR: attempt made to configure numbered sequence at address zero');
+      return;
+    }
+    this.setChainModeDuration(line, address, flashDuration, (ok) => {
+      if (ok) this.setChainModePosition(line, address, flashSeqPoint, answer);
+      else answer(false);
+    });
+  },
+
+  /** One LED's chain-mode level; where it goes depends on the light's firmware version. */
+  setNumberedSequenceFlashIntensity(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    ledIndex: number,
+    intensity_pc: number,
+    onSet: OnXCallback = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const answer = once<[boolean]>(this, onSet);
+    if (!this.nodeInRange(line, address)) {
+      answer(false);
+      return;
+    }
+    // nobody answers the version read at address 0: it would time out and drop the queue
+    if (address === 0) {
+      h.printInRed('ERR: numbered flash intensity needs one light, not address 0');
+      answer(false);
+      return;
+    }
+    if (ledIndex !== 0 && ledIndex !== 1 && ledIndex !== 2) {
+      h.printInRed('ERR: LED index not valid: ' + String(ledIndex));
+      answer(false);
+      return;
+    }
+    if (typeof intensity_pc !== 'number' || !Number.isFinite(intensity_pc) || intensity_pc < 0 || intensity_pc > 100) {
+      h.printInRed('ERR: chain-mode intensity must be a percentage from 0 to 100: ' + String(intensity_pc));
+      answer(false);
+      return;
+    }
+    const level = (intensity_pc / 100) * FULL_SCALE;
+    this.track(
+      () => answer(false),
+      () => {
+        this.getLightFirmwareVersion(line, address, (version) => {
+          if (typeof version !== 'number') {
+            answer(false);
+            return;
+          }
+          const base =
+            version === DIRECT_REGISTER_FIRMWARE ? HOLDING_REGISTERS.HR_PWM_1 : HOLDING_REGISTERS.HR_NUMBERED_SEQUENCE_PWM_1;
+          const rtu = this.sys.ModFactory.writeHoldingRegister(address, base + ledIndex, level);
+          this.sendModbusMessage(
+            line,
+            rtu,
+            acceptAtLength(10),
+            () => {
+              h.printTick(' set numbered flash intensity... ');
+              answer(true);
+            },
+            'SetNumberedSequenceFlashIntensity - line:' +
+              line +
+              '\taddress:' +
+              address +
+              '\tLED:' +
+              ledIndex +
+              '\tintensity:' +
+              intensity_pc +
+              '\t',
+            -1,
+            undefined,
+            () => answer(false),
+          );
+        });
+      },
+    );
+  },
+
+  /** Chain mode on, then the three chain-mode levels. */
+  armChainMode(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    brightnessPercs: number[],
+    onArmed: OnXCallback = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const answer = once<[boolean]>(this, onArmed);
+    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsNumericArray(brightnessPercs))) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    if (brightnessPercs.length !== 3) {
+      this.sys.User.error("Can't arm sequence mode with brightness.length != 3...");
+      answer(false);
+      return;
+    }
+    this.track(
+      () => answer(false),
+      () => {
+        this.setLightingMode(line, address, LIGHTING_MODES.LIGHTING_MODE_NUMBERED_SEQUENCE, (ok) => {
+          if (!ok) {
+            h.printInRed('Error setting light mode');
+            this.forceClearStack();
+            answer(false);
+            return;
+          }
+          for (const led of [0, 1, 2]) {
+            this.setNumberedSequenceFlashIntensity(line, address, led, brightnessPercs[led]!, (set) => {
+              if (!set) answer(false);
+              else if (led === 2) answer(true);
+            });
+          }
+        });
+      },
+    );
+  },
+
+  /**
+   * Configures every light of a chain payload. One answer: true once every
+   * light's position is confirmed, false at the first light that refuses or
+   * fails (which also drops the queue).
+   */
+  configureChainModeFromPayload(
+    this: ControllerBox,
+    chainPayload: ChainModeDataInstance[],
+    onUploaded: OnXCallback = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const answer = once<[boolean]>(this, onUploaded);
+    if (!Array.isArray(chainPayload)) {
+      h.checkIsArray(chainPayload);
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    const all = this.allLightsOf(chainPayload.length, answer, true);
+    for (const record of chainPayload) {
+      const line = this.sys.Formatter.getLineFromID(record?.id) as number;
+      const address = this.sys.Formatter.getAddressFromID(record?.id) as number;
+      all.light((done) => this.configureChainMode(line, address, record?.flashPosition, record?.duration, done));
+    }
+    all.close('onChainModeUploaded(true)');
+  },
+
+  /** Arms every light of the node chain at the same three levels; one answer. */
+  armChainModeAtBrighnessVals(this: ControllerBox, brightnessVals: number[], onArmed: OnXCallback = noop): void {
+    const answer = once<[boolean]>(this, onArmed);
+    const chain = this.sys.Config.selectedRig?.nodeChain ?? [];
+    const all = this.allLightsOf(chain.length, answer, false);
+    for (const light of chain) {
+      all.light((done) => this.armChainMode(light?.line, light?.address, brightnessVals, done));
+    }
+    all.close('onArmed(true)');
+  },
+
+  /**
+   * The one answer of a rig-wide operation: true once the completion task has
+   * run and every light has answered true; false at the first light that
+   * answers false or stops without answering.
+   */
+  allLightsOf(
+    this: ControllerBox,
+    count: number,
+    answer: (ok: boolean) => void,
+    clearOnFailure: boolean,
+  ): { light(step: (done: (ok: boolean) => void) => void): void; close(description: string): void } {
+    let confirmed = 0;
+    let closed = false;
+    let failed = false;
+    const maybeDone = (): void => {
+      if (!failed && closed && confirmed === count) answer(true);
+    };
+    const fail = (): void => {
+      if (failed) return;
+      failed = true;
+      answer(false);
+      if (clearOnFailure) this.forceClearStack();
+    };
+    return {
+      light: (step) => {
+        this.track(fail, (act) =>
+          step((ok) => {
+            act.settle();
+            if (!ok) {
+              fail();
+              return;
+            }
+            confirmed++;
+            maybeDone();
+          }),
+        );
+      },
+      close: (description) => {
+        this.queueTask(
+          () => {
+            closed = true;
+            maybeDone();
+          },
+          description,
+          () => fail(),
+        );
+      },
+    };
+  },
+};
+
+export type ChainModeOps = typeof chainModeOps;

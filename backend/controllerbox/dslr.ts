@@ -1,0 +1,369 @@
+// DSLR capture: the box's focus and shutter outputs, its input delay and
+// pass-through state, the pulse period it measured, the hold-shutter window
+// and the flash count, and the two procedures built on them: the modelling
+// light's change before a capture (`bake`) and one whole capture (`dslrGo`).
+import type { ControllerBox } from './index.js';
+import type { OnXCallback } from '../TypeDefinitions.js';
+import { acceptAtLength, equalBytes, noop, once } from './frame.js';
+
+const LETTER = {
+  focus: 70, // "F"
+  shutter: 84, // "T"
+  inputDelay: 118, // "v"
+  pulsePeriod: 112, // "p"
+  passThrough: 105, // "i"
+  holdShutter: 91, // "["
+  shutterCount: 93, // "]"
+} as const;
+const ASSERT = 49; // "1"
+const RELEASE = 48; // "0"
+const DEFAULT_MASK = 3;
+const HOLD_CHANNEL_MASK = 3;
+const HOLD_CHANNEL_DELAYS = 4;
+const MAX_OVERRIDE_DELAY = 255;
+const DEFAULT_PRE_FOCUS_MILLIS = 500;
+const DEFAULT_PRE_BAKE_MILLIS = 3000;
+const DEFAULT_PRE_BAKE_INTENSITY = 3;
+
+export const dslrOps = {
+  isAck(this: ControllerBox, reply: number[] | undefined): boolean {
+    return equalBytes(reply, this.sys.Config.ackBytes);
+  },
+
+  assertFocus(this: ControllerBox, focusState: boolean, onFocussed: () => void = noop): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsBoolean(focusState)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    const done = once<[]>(this, onFocussed);
+    this.sendControlMessage(
+      [LETTER.focus, focusState ? ASSERT : RELEASE, 0, 3],
+      'assertFocusState(' + focusState + ')',
+      acceptAtLength(5),
+      (reply) => {
+        if (!this.isAck(reply)) {
+          h.print('focus not acked');
+          return;
+        }
+        const text = focusState ? 'Assert focus' : 'DeAssert focus';
+        h.print(text);
+        this.sys.User.message(text);
+        done();
+      },
+    );
+  },
+
+  assertShutter(this: ControllerBox, state: boolean, mask: number = DEFAULT_MASK): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsBoolean(state) && h.checkIsInt(mask))) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    if (!this.fitsRegister(mask, 'shutter mask')) return;
+    const payload = [LETTER.shutter, state ? ASSERT : RELEASE, ...this.split16(mask)];
+    this.sendControlMessage(payload, state ? 'assertShutter' : 'deAssertShutter', acceptAtLength(6), (reply) => {
+      if (equalBytes(reply?.slice(2), payload)) this.sys.User.message('Set shutter state: ' + state);
+    });
+  },
+
+  assertShutterFor(this: ControllerBox, millis: number = 10, mask: number = DEFAULT_MASK): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsInt(millis)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    this.assertShutter(true, mask);
+    this.after(millis, () => this.assertShutter(false, mask));
+  },
+
+  setInputDelay(this: ControllerBox, newDelay: number): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsInt(newDelay)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    // a negative delay would reach the box as its two's complement, some 65 s
+    if (!this.fitsRegister(newDelay, 'input delay')) return;
+    this.sendControlMessage(
+      [LETTER.inputDelay, ...this.split16(newDelay)],
+      'setControllerBoxInputDelay(' + newDelay + ')',
+      acceptAtLength(5),
+      (reply) => {
+        if (!this.isAck(reply)) return;
+        h.printInGreen('SUCC: set input delay, got ACK');
+        this.sys.User.diagnostic('Input delay set to: ' + newDelay + 'mS');
+      },
+    );
+  },
+
+  setOverRideInputDelay(this: ControllerBox, newInputDelay: number): void {
+    const h = this.sys.Helper;
+    this.overRideInputDelayValue = newInputDelay;
+    const warning = 'WARN: overriding auto-calculated input delay value...';
+    h.printInYellow(warning);
+    this.sys.User.warn(warning);
+    h.printInYellow('WARN: new value = ' + newInputDelay);
+  },
+
+  /** The last pulse period the box measured on its input, in ms; -1 when it cannot be read. */
+  readPulsePeriodHolder(this: ControllerBox, callback: (periodMillis: number) => void): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsFunction(callback)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    const answer = once<[number]>(this, callback);
+    this.sendControlMessage(
+      [LETTER.pulsePeriod],
+      'readLastPulsePeriod()',
+      acceptAtLength(3),
+      (reply) => {
+        const r = reply ?? [];
+        if (r[0] !== LETTER.pulsePeriod) {
+          this.sys.User.error('PulsePeriod first char mismatch');
+          answer(-1);
+          return;
+        }
+        const period = (r[1]! << 8) | r[2]!;
+        h.printInBlue('Read Pulse Period: ' + period + 'mS');
+        answer(period);
+      },
+      noop,
+      () => answer(-1),
+    );
+  },
+
+  setPassThruState(this: ControllerBox, newState: boolean): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsBoolean(newState)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    const payload = [LETTER.passThrough, newState ? 1 : 0];
+    this.sendControlMessage(payload, newState ? 'enablePassThru()' : 'disablePassThru()', acceptAtLength(4), (reply) => {
+      if (equalBytes(reply?.slice(2), payload)) h.printTick('passThru state set');
+      else h.printInRed('Verification mismatch');
+    });
+  },
+
+  /** Opens the capture window for a number of stages; answers when the window has passed. */
+  holdShutterAndWait(
+    this: ControllerBox,
+    timeOutIn: number,
+    howManyIn: number,
+    channelDelays: number[],
+    onHeld: OnXCallback = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const answer = once<[boolean]>(this, onHeld);
+    const valid =
+      h.checkIsFloat(timeOutIn) && h.checkIsInt(howManyIn) && h.checkIsArray(channelDelays) && h.checkIsFunction(onHeld);
+    if (!valid) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    if (howManyIn < 1) {
+      h.printInRed('holdShutter(xxx, 0), not valid');
+      answer(false);
+      return;
+    }
+    if (channelDelays.length !== HOLD_CHANNEL_DELAYS) {
+      h.printInRed('channelDelays.length not correct');
+      answer(false);
+      return;
+    }
+    const fits =
+      this.fitsRegister(timeOutIn, 'capture window (ms)') &&
+      this.fitsRegister(howManyIn, 'stage count') &&
+      channelDelays.every((d) => this.fitsRegister(d, 'channel delay'));
+    if (!fits) {
+      answer(false);
+      return;
+    }
+    const payload = [
+      LETTER.holdShutter,
+      ...this.split16(howManyIn),
+      ...this.split16(timeOutIn),
+      ...this.split16(HOLD_CHANNEL_MASK),
+      ...this.split16(0),
+      HOLD_CHANNEL_DELAYS,
+      ...channelDelays.flatMap((d) => this.split16(d)),
+    ];
+    this.sendControlMessage(
+      payload,
+      'holdShutterAndWait(timeout:' + timeOutIn + ', stages:' + howManyIn + ')',
+      acceptAtLength(payload.length + 2),
+      (reply) => {
+        const held = equalBytes(reply?.slice(2), payload);
+        if (held) h.printTick();
+        this.after(timeOutIn, () => answer(held));
+      },
+      noop,
+      () => answer(false),
+    );
+  },
+
+  /** Did the box count as many flashes as it expected? */
+  checkShutterCountSuccess(this: ControllerBox, onDone: OnXCallback): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsFunction(onDone)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    const answer = once<[boolean]>(this, onDone);
+    this.sendControlMessage(
+      [LETTER.shutterCount],
+      'checkShutterCountSuccess()',
+      acceptAtLength(8),
+      (reply) => {
+        const r = reply ?? [];
+        const flag = r[3];
+        const expected = ((r[4] ?? 0) << 8) | (r[5] ?? 0);
+        const counted = ((r[6] ?? 0) << 8) | (r[7] ?? 0);
+        if (flag === 1 && counted === expected) {
+          h.printTick('shutter count');
+          answer(true);
+          return;
+        }
+        h.printInRed('box measure verification mismatch:');
+        h.printInRed(r.join(','));
+        answer(false);
+      },
+      noop,
+      () => answer(false),
+    );
+  },
+
+  /** The modelling light's change before a capture. */
+  bake(this: ControllerBox, onBaked: () => void): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsFunction(onBaked)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    const done = once<[]>(this, onBaked);
+    try {
+      const prefs = this.sys.Config.preferences ?? {};
+      const preBakeMillis = prefs.preBakeMillis ?? DEFAULT_PRE_BAKE_MILLIS;
+      if (!(preBakeMillis > 0)) {
+        done();
+        return;
+      }
+      const intensity = prefs.preBakeIntensity ?? DEFAULT_PRE_BAKE_INTENSITY;
+      const from = this.lastInstantBrightnesses;
+      const to = [0, intensity, 0];
+      // a fade that refuses its levels would leave the capture waiting for good
+      if (!(Array.isArray(from) && [...from, ...to].every((v) => typeof v === 'number' && !Number.isNaN(v)))) {
+        throw new TypeError('modelling levels are not numbers: ' + String(from) + ' -> ' + String(to));
+      }
+      this.fadeToBrightness(from, to, done);
+    } catch (err) {
+      h.printInRed('ERR: Pre-Acclimitisation error: ');
+      h.printInRed(String(err));
+      done();
+    }
+  },
+
+  /**
+   * One DSLR capture of the uploaded stages. Answers once on every path; a
+   * capture that stops part-way releases the focus and brings the modelling
+   * light back.
+   */
+  dslrGo(this: ControllerBox, onDone: OnXCallback, howManyIn?: number): void {
+    const h = this.sys.Helper;
+    const howMany = howManyIn === undefined ? this.numStagesInLastPayload : howManyIn;
+    const answer = once<[boolean]>(this, onDone);
+    if (!(h.checkIsFunction(onDone) && h.checkIsInt(howMany))) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    const trigger = this.sys.Config.triggerConfig ?? {};
+    h.printInBlue('Using Trigger Config: ' + JSON.stringify(trigger));
+    const fadeBackFromDark = (): void => this.fadeToBrightness([0, 0, 0], this.lastInstantBrightnesses);
+    const frameRate = trigger.frameRate;
+    if (!(typeof frameRate === 'number' && frameRate > 0)) {
+      fadeBackFromDark();
+      h.printInRed("Can't fire: no frame rate set");
+      this.sys.User.error("Can't fire: no frame rate set");
+      answer(false);
+      return;
+    }
+    if (!(howMany > 0)) {
+      h.printInRed("Can't assert shutter, no stages uploaded");
+      answer(false);
+      return;
+    }
+    const timeOut = (1000 / frameRate) * howMany * 1.25 + 200;
+    if (!this.fitsRegister(timeOut, 'capture window (ms)')) {
+      answer(false);
+      return;
+    }
+
+    let focusQueued = false;
+    let releaseAcked = false;
+    // commands lost (given up or dropped) when the fade back began; null before it
+    let fadeBeganAt: number | null = null;
+    const fadeBack = (): void => {
+      fadeBeganAt = this.lostCommands;
+      fadeBackFromDark();
+    };
+    const releaseFocus = (): void => this.assertFocus(false, () => (releaseAcked = true));
+    /** A failed capture leaves the focus released and the modelling light back, whatever was lost on the way. */
+    const failCapture = (): void => {
+      answer(false);
+      if (focusQueued && !releaseAcked) releaseFocus();
+      if (fadeBeganAt === null || fadeBeganAt !== this.lostCommands) fadeBack();
+    };
+
+    this.track(
+      () => {
+        // a step stopped without calling on, or a command was given up
+        h.printInRed('ERR: DSLR capture did not complete; focus released, modelling light restored');
+        failCapture();
+      },
+      (capture) => {
+        this.setPassThruState(true);
+        let delay = h.calculateInputDelay(trigger.shutterDuration as number, this.longestFlashUploaded);
+        const override = this.overRideInputDelayValue;
+        if (typeof override === 'number' && override >= 0 && override <= MAX_OVERRIDE_DELAY) {
+          delay = override;
+          h.printInYellow('WARN: User has over-ridden input delay value');
+        }
+        this.setInputDelay(delay);
+        focusQueued = true;
+        this.assertFocus(true, () => {
+          const preFocus = this.sys.Config.preferences?.preFocusMillis ?? DEFAULT_PRE_FOCUS_MILLIS;
+          this.after(preFocus, () => {
+            for (const line of [0, 1]) {
+              for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line, address: 0 });
+            }
+            // a window the box never opened must not pass on an old count
+            let holdFailed = false;
+            this.holdShutterAndWait(timeOut, howMany, [0, 0, 0, 0], (held) => {
+              if (!held) holdFailed = true;
+            });
+            this.after(timeOut, () => {
+              releaseFocus();
+              this.checkShutterCountSuccess((ok) => {
+                capture.settle();
+                if (ok && !holdFailed) {
+                  answer(true);
+                  return;
+                }
+                h.printInRed('Did not receive correct number of flashes into ControllerBox');
+                this.sys.User.error('Did not receive correct number of flashes into ControllerBox');
+                failCapture();
+              });
+              fadeBack();
+            });
+          });
+        });
+      },
+    );
+  },
+};
+
+export type DslrOps = typeof dslrOps;

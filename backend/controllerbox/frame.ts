@@ -1,0 +1,483 @@
+// The library's frame: the message layer every operation queues through,
+// queue control, the start with the discovery handlers, and the tracking that
+// lets a many-step operation notice that one of its chains has stopped.
+import type { ControllerBox } from './index.js';
+import {
+  RESPONSE_ACCEPT,
+  RESPONSE_INCOMPLETE,
+  type FailureCallback,
+  type ResponseAssessmentCode,
+  type ResponseAssessor,
+  type SerialBox,
+} from '../serial/serialbox.js';
+import { SerialComms } from '../serial/serialcomms.js';
+import { Triggerbox } from '../triggerbox.js';
+
+export const noop = (): void => {};
+
+/** A reply handler: the accepted reply (none for a message nobody answers) and the bytes sent. */
+export type ReplyHandler = (reply?: number[], sent?: number[] | string) => void;
+
+/**
+ * The work of one many-step operation (a light's upload chain, a capture).
+ * Every command queued and every timer started while it is current counts as
+ * pending; the operation has stopped when nothing is pending any more. When
+ * that happens before the operation has answered, one of its steps ended
+ * without calling on, and `onSilentEnd` answers for it.
+ */
+export class Activity {
+  pending = 0;
+  settled = false;
+  private ended = false;
+
+  constructor(
+    private readonly box: ControllerBox,
+    readonly parent: Activity | null,
+    private readonly onSilentEnd: () => void,
+  ) {
+    parent?.hold();
+  }
+
+  /** the operation has answered: its end is no longer a failure */
+  settle(): void {
+    this.settled = true;
+  }
+
+  hold(): void {
+    this.pending++;
+  }
+
+  release(): void {
+    this.pending--;
+    // checked once the current step has run to its end: a step that queues
+    // its successor from its reply handler keeps the work alive
+    if (this.pending <= 0) void Promise.resolve().then(() => this.checkEnd());
+  }
+
+  private checkEnd(): void {
+    if (this.ended || this.pending > 0) return;
+    this.ended = true;
+    if (!this.settled) {
+      this.settled = true;
+      try {
+        this.box.within(this.parent, this.onSilentEnd);
+      } catch (err) {
+        this.box.sys.Helper.printCaught(err);
+      }
+    }
+    this.parent?.release();
+  }
+}
+
+/** Takes the reply once this many bytes have arrived. */
+export function acceptAtLength(length: number): ResponseAssessor {
+  return (bytesIn) => (bytesIn.length >= length ? RESPONSE_ACCEPT : RESPONSE_INCOMPLETE);
+}
+
+/** True when both lists hold the same values in the same order. */
+export function equalBytes(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A callback that runs at most once and whose exception is reported, never thrown into a reply handler. */
+export function once<A extends unknown[]>(box: ControllerBox, cb: unknown): (...args: A) => void {
+  let done = false;
+  return (...args: A) => {
+    if (done) return;
+    done = true;
+    if (typeof cb !== 'function') return;
+    try {
+      (cb as (...a: A) => void)(...args);
+    } catch (err) {
+      box.sys.Helper.printCaught(err);
+    }
+  };
+}
+
+const UINT16_MAX = 0xffff;
+
+export const frameOps = {
+  // ---- tracking ------------------------------------------------------------
+
+  /** Runs `fn` with `act` as the current work. */
+  within<T>(this: ControllerBox, act: Activity | null, fn: () => T): T {
+    const previous = this.currentActivity;
+    this.currentActivity = act;
+    try {
+      return fn();
+    } finally {
+      this.currentActivity = previous;
+    }
+  },
+
+  /** Starts a tracked piece of work (nested in the current one, if any). */
+  track(this: ControllerBox, onSilentEnd: () => void, work: (act: Activity) => void): Activity {
+    const act = new Activity(this, this.currentActivity, onSilentEnd);
+    act.hold();
+    try {
+      this.within(act, () => work(act));
+    } catch (err) {
+      this.sys.Helper.printCaught(err);
+    } finally {
+      act.release();
+    }
+    return act;
+  },
+
+  /** A one-shot timer that belongs to the current work; its exception is reported. */
+  after(this: ControllerBox, ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const act = this.currentActivity;
+    act?.hold();
+    return setTimeout(() => {
+      try {
+        this.within(act, fn);
+      } catch (err) {
+        this.sys.Helper.printCaught(err);
+      } finally {
+        act?.release();
+      }
+    }, ms);
+  },
+
+  /** A ticker that belongs to the current work until it is stopped. */
+  every(this: ControllerBox, ms: number, fn: () => void): () => void {
+    const act = this.currentActivity;
+    act?.hold();
+    let stopped = false;
+    const handle = setInterval(() => {
+      try {
+        this.within(act, fn);
+      } catch (err) {
+        this.sys.Helper.printCaught(err);
+      }
+    }, ms);
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(handle);
+      act?.release();
+    };
+  },
+
+  // ---- message layer ---------------------------------------------------------
+
+  /**
+   * The one way into the device box. `lost` runs once when the command will
+   * never reach its handler: no box, refused arguments, a final failure (after
+   * `failure`), or a clearing of the queue.
+   */
+  queueOnBox(
+    this: ControllerBox,
+    bytes: number[] | string,
+    description: string,
+    assessor: ResponseAssessor,
+    replyLength: number,
+    handler: ReplyHandler,
+    failure: FailureCallback,
+    lost: () => void,
+  ): void {
+    const act = this.currentActivity;
+    const box = this.controllerBoxSerialObj;
+    if (!box) {
+      this.sys.Helper.print('No ControllerBox connected, not sent: ' + description);
+      lost();
+      return;
+    }
+    let finished = false;
+    const lose = (): void => {
+      this.lostCommands++;
+      lost();
+    };
+    const finish = (fn: () => void): void => {
+      if (finished) return;
+      finished = true;
+      try {
+        this.within(act, fn);
+      } finally {
+        act?.release();
+      }
+    };
+    act?.hold();
+    const queued = box.addCommand(
+      bytes,
+      description,
+      assessor,
+      replyLength,
+      (reply, sent) => finish(() => handler(reply, sent as number[] | string | undefined)),
+      (received) =>
+        finish(() => {
+          try {
+            failure(received);
+          } finally {
+            lose();
+          }
+        }),
+      noop,
+      () => finish(lose),
+    );
+    if (!queued) finish(lose);
+  },
+
+  /** A pass-through frame carrying one Modbus RTU frame to a data line. */
+  sendModbusMessage(
+    this: ControllerBox,
+    line: number,
+    rtuFrame: number[],
+    assessor: ResponseAssessor,
+    handler: ReplyHandler,
+    description: string,
+    replyLength = -1,
+    failure?: FailureCallback,
+    lost: () => void = noop,
+  ): void {
+    const box = this.controllerBoxSerialObj;
+    const fail: FailureCallback = typeof failure === 'function' ? failure : noop;
+    if (!box) {
+      this.queueOnBox([], description, assessor, 0, handler, fail, lost);
+      return;
+    }
+    const msg = box.generateModbusMessage(line, rtuFrame, assessor, handler, description, replyLength);
+    if (!msg) {
+      lost();
+      return;
+    }
+    this.queueOnBox(msg.frame, description, assessor, msg.r, handler, fail, lost);
+  },
+
+  /** A control frame: "!", its length, then the payload (the command letter first, as its code). */
+  sendControlMessage(
+    this: ControllerBox,
+    payload: number[],
+    description: string,
+    assessor: ResponseAssessor,
+    handler: ReplyHandler,
+    failure: FailureCallback = noop,
+    lost: () => void = noop,
+  ): void {
+    const box = this.controllerBoxSerialObj;
+    if (!box) {
+      this.queueOnBox([], description, assessor, -1, handler, failure, lost);
+      return;
+    }
+    const frame = box.generateControlMessage(payload, description, assessor, handler, failure);
+    if (!frame) {
+      lost();
+      return;
+    }
+    this.queueOnBox(frame, description, assessor, -1, handler, failure, lost);
+  },
+
+  /** Queues bytes as they are, without a frame. */
+  addCommand(
+    this: ControllerBox,
+    bytes: number[],
+    description: string,
+    assessor: ResponseAssessor,
+    replyLength: number,
+    success: ReplyHandler,
+    failure: FailureCallback = noop,
+    lost: () => void = noop,
+  ): void {
+    this.queueOnBox(bytes, description, assessor, replyLength, success, failure, lost);
+  },
+
+  /**
+   * The echo check of single writes: the light's answer (from the reply's
+   * third byte) must repeat the RTU frame sent. An answer from address 0 is
+   * taken as no answer.
+   */
+  verifyMODBUSHandshake(this: ControllerBox, reply: unknown, sent: unknown): boolean {
+    const h = this.sys.Helper;
+    if (!(h.checkIsByteArray(reply) && h.checkIsByteArray(sent))) {
+      h.printInRed('ERR: args not verified');
+      return false;
+    }
+    const node = (reply as number[]).slice(2);
+    const frame = sent as number[];
+    if (node[0] === 0) {
+      h.printInYellow('Assumed success...');
+      return false;
+    }
+    if (h.arraysEqual(node, frame)) {
+      h.printTick();
+      return true;
+    }
+    h.printInRed('MISMATCH:USB/MOD');
+    h.printInRed(frame.join(','));
+    h.printInRed(node.join(','));
+    return false;
+  },
+
+  /** Takes the reply when exactly the expected number of bytes has arrived. */
+  replyLengthAssessor(this: ControllerBox, bytesIn: number[], expected: number): ResponseAssessmentCode {
+    return bytesIn.length === expected ? RESPONSE_ACCEPT : RESPONSE_INCOMPLETE;
+  },
+
+  /** The revision of an identification reply; -1 for a text the table does not hold. */
+  getRevision(this: ControllerBox, identification: string): number {
+    const replies = this.sys.Config.controllerBoxIdentificationReplies ?? [];
+    const revisions = this.sys.Config.controllerBoxIdentificationRevisions ?? [];
+    const i = replies.indexOf(identification);
+    const revision = i >= 0 ? revisions[i] : undefined;
+    return typeof revision === 'number' ? revision : -1;
+  },
+
+  /**
+   * Refuses a data line other than 0 or 1 and an address that is no byte: the
+   * frame builders keep only the low 8 bits, so address 256 would become a
+   * message to every light of the line.
+   */
+  nodeInRange(this: ControllerBox, line: unknown, address: unknown): boolean {
+    const ok = (line === 0 || line === 1) && Number.isInteger(address) && (address as number) >= 0 && (address as number) <= 255;
+    if (!ok) this.sys.Helper.printInRed('ERR: no such light: line ' + String(line) + ', address ' + String(address));
+    return ok;
+  },
+
+  /** Refuses a register value that a 16-bit field could not hold unchanged. */
+  fitsRegister(this: ControllerBox, value: number, what: string): boolean {
+    const ok = Number.isFinite(value) && value >= 0 && Math.trunc(value) <= UINT16_MAX;
+    if (!ok) this.sys.Helper.printInRed('ERR: ' + what + ' out of range (0 to 65535): ' + String(value));
+    return ok;
+  },
+
+  // ---- start and connection ----------------------------------------------
+
+  start(this: ControllerBox): void {
+    const h = this.sys.Helper;
+    if (this.controllerBoxSerialObj) {
+      h.print('reconnection - load eeprom address');
+      this.loadEEPROMAddress(0, 0);
+      return;
+    }
+    const comms = (this.serialComms ??= new SerialComms(this.sys));
+    comms.registerControllerBoxHandler((box) => {
+      try {
+        this.controllerBoxFound(box);
+      } catch (err) {
+        h.printCaught(err);
+      }
+    });
+    comms.registerTriggerBoxHandler((box) => {
+      try {
+        this.triggerBoxFound(box);
+      } catch (err) {
+        h.printCaught(err);
+      }
+    });
+    comms.registerProgressFunction((description, isLoading, percent) =>
+      this.sys.User.loading(description, isLoading, percent),
+    );
+    comms.start().catch((err: unknown) => h.printCaught(err));
+  },
+
+  controllerBoxFound(this: ControllerBox, box: SerialBox): void {
+    const h = this.sys.Helper;
+    h.print('found a CB');
+    this.controllerBoxSerialObj = box;
+    this.theComPort = box.serialPort;
+    this.revision = this.getRevision(box.specialisation);
+    h.printInGreen('Found CBox, REV: ' + this.revision);
+    this.sys.User.success('Connected to ControllerBox');
+    for (const line of [0, 0, 0, 1, 1, 1]) this.loadEEPROMAddress(line, 0);
+    this.setPassThruState(true);
+    h.print('SENT SUCCESS MESSAGE');
+  },
+
+  triggerBoxFound(this: ControllerBox, box: SerialBox): void {
+    this.sys.Helper.print('found a TB');
+    const list = this.sys.TriggerBoxes;
+    list.push(new Triggerbox(this.sys, box, list.length + 1));
+  },
+
+  getCOMName(this: ControllerBox): string | undefined {
+    return this.theComPort?.path || undefined;
+  },
+
+  printSerialPort(this: ControllerBox): void {
+    const path = this.getCOMName();
+    if (path) this.sys.User.message('ControllerBox serial port:' + path);
+    else this.sys.User.message('No ControllerBox serial port...');
+  },
+
+  // ---- queue control ---------------------------------------------------------
+
+  /** Commands waiting behind the one in flight. */
+  getStackLength(this: ControllerBox): number {
+    return this.controllerBoxSerialObj?.commandStack.length ?? 0;
+  },
+
+  /** A barrier: the task runs once every command queued before it has completed. */
+  queueTask(this: ControllerBox, task: () => void, description: string, lost: () => void = noop): void {
+    this.queueOnBox(
+      [],
+      description,
+      () => RESPONSE_ACCEPT,
+      0,
+      () => {
+        if (typeof task === 'function') task();
+      },
+      noop,
+      lost,
+    );
+  },
+
+  holdUntilStackEmpty(this: ControllerBox, timeoutMillis: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const POLL = 50;
+      let poll: ReturnType<typeof setInterval> | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const stop = (): void => {
+        if (poll) clearInterval(poll);
+        if (timer) clearTimeout(timer);
+        poll = timer = null;
+      };
+      poll = setInterval(() => {
+        try {
+          if (this.getStackLength() === 0) {
+            stop();
+            resolve();
+          }
+        } catch (err) {
+          this.sys.Helper.printCaught(err);
+        }
+      }, POLL);
+      timer = setTimeout(() => {
+        // a poll due at this very moment comes first
+        const pollDueNow = timeoutMillis >= POLL && timeoutMillis % POLL === 0;
+        stop();
+        if (pollDueNow && this.getStackLength() === 0) resolve();
+        else reject('Controllerbox hold() timed out.');
+      }, timeoutMillis);
+    });
+  },
+
+  forceClearStack(this: ControllerBox, _verbose?: unknown): void {
+    if (this.forceContinue || this.sys.options?.forceContinue) return;
+    this.controllerBoxSerialObj?.forceClearStack();
+  },
+
+  setForceContinue(this: ControllerBox): void {
+    this.forceContinue = true;
+  },
+
+  /** Kept for the engineer; the device box keeps its own resend and timing values. */
+  setRetryParameters(this: ControllerBox, retries: number, replyMillis: number, spacingMillis: number): void {
+    this.retryParameters = { retries, replyMillis, spacingMillis };
+  },
+
+  verboseClearBuffer(this: ControllerBox): void {
+    const buffer = this.controllerBoxSerialObj?.bufferIn;
+    if (!buffer) return;
+    const h = this.sys.Helper;
+    let count = 0;
+    while (buffer.length > 0) {
+      h.printInYellow('shifted: ' + buffer.shift());
+      count++;
+    }
+    if (count > 0) h.printInRed('Cleared ' + count + ' bytes...');
+  },
+};
+
+export type FrameOps = typeof frameOps;

@@ -1,0 +1,361 @@
+// Light levels and lighting modes: one LED of one light or of a whole line,
+// the three-LED modelling light, the fade on both lines, the remembered
+// modelling level, the debug animation and the checked mode change.
+import type { ControllerBox } from './index.js';
+import { RESPONSE_ACCEPT, RESPONSE_INCOMPLETE, RESPONSE_RESEND, type ResponseAssessor } from '../serial/serialbox.js';
+import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
+import type { OnXCallback } from '../TypeDefinitions.js';
+import { acceptAtLength, noop, once } from './frame.js';
+
+const FULL_SCALE = 32767;
+/** 3 percent of full scale, for a light model that gives no maximum */
+const FALLBACK_MAXIMUM = 983.01;
+const FADE_STEPS = 5;
+const FADE_TICK_MILLIS = 40;
+const DEBUG_TICK_MILLIS = 100;
+
+/** A light (or, at address 0, every light of a line); the id only serves the simulator. */
+export interface NodeRecord {
+  line: number;
+  address: number;
+  id?: number | null;
+}
+
+/** The echo of a single write is 10 bytes; anything longer is wrong. */
+export const echoOfSingleWrite: ResponseAssessor = (bytesIn) =>
+  bytesIn.length === 10 ? RESPONSE_ACCEPT : bytesIn.length > 10 ? RESPONSE_RESEND : RESPONSE_INCOMPLETE;
+
+function validModes(): number[] {
+  return Object.values(LIGHTING_MODES);
+}
+
+export const levelOps = {
+  /** One LED of one light, or of every light of a line at address 0, as a percentage of the model's maximum. */
+  setInstantBrightness(
+    this: ControllerBox,
+    percent: number,
+    led: number = 1,
+    node: NodeRecord = { line: 0, address: 0 },
+    callback: OnXCallback = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const n = (node ?? {}) as Partial<NodeRecord>;
+    const valid =
+      h.checkIsFloat(percent) &&
+      h.checkIsInt(n.line) &&
+      h.checkIsInt(n.address) &&
+      h.checkIsInt(led) &&
+      h.checkIsFunction(callback);
+    const answer = once<[boolean]>(this, callback);
+    if (!valid) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    const line = n.line as number;
+    const address = n.address as number;
+    if (address === 0) n.id = 0;
+    else if (n.id === undefined) n.id = h.findIDFromLineAndAddress(line, address);
+
+    // the simulator shows the level even when it is refused below
+    this.sys.simInterface.setLightVal(n, percent / 100, led);
+
+    let maximum = this.sys.Config.selectedRig?.nodeType?.maximumLightVal;
+    if (!maximum) {
+      this.sys.User.warn('WARNING: maximum allowed value is over unity, defaulting to 3%');
+      maximum = FALLBACK_MAXIMUM;
+    }
+    // a negative or endless level would wrap to something far above full scale
+    if (!Number.isFinite(percent) || percent < 0) {
+      h.printInRed('ERR: Instant brightness val must be a percentage from 0: ' + percent);
+      answer(false);
+      return;
+    }
+    const level = (percent * maximum) / 100;
+    if (level > maximum) {
+      h.printInRed('ERR: Instant brightness val over unity.');
+      answer(false);
+      return;
+    }
+    if (led !== 0 && led !== 1 && led !== 2) {
+      answer(false);
+      return;
+    }
+    if (!this.nodeInRange(line, address)) {
+      answer(false);
+      return;
+    }
+    this.writeLevel(line, address, led, level, percent, (confirmed) => {
+      if (confirmed && address !== 0) h.printInGreen('SIB - Handshake confirmed');
+      answer(confirmed);
+    });
+  },
+
+  /** The level write shared by the two level operations. */
+  writeLevel(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    led: number,
+    level: number,
+    percent: number,
+    answer: (confirmed: boolean) => void,
+  ): void {
+    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_PWM_1 + led, level);
+    this.sendModbusMessage(
+      line,
+      rtu,
+      echoOfSingleWrite,
+      (reply) => {
+        if (address === 0) {
+          this.after(10, () => answer(true));
+          return;
+        }
+        answer(this.verifyMODBUSHandshake(reply, rtu));
+      },
+      'setInstantBrightness(l:' + line + ',a:' + address + ',led:' + led + ',bv:' + percent + ')',
+      -1,
+      undefined,
+      () => answer(false),
+    );
+  },
+
+  /** A level against full scale, without the model's maximum or the simulator. */
+  __setUncheckedPWM(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    led: number,
+    percent: number,
+    callback: OnXCallback = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const valid =
+      h.checkIsInt(line) &&
+      h.checkIsInt(address) &&
+      h.checkIsInt(led) &&
+      h.checkIsFloat(percent) &&
+      h.checkIsFunction(callback);
+    const answer = once<[boolean]>(this, callback);
+    if (!valid) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    if (!Number.isFinite(percent) || percent < 0) {
+      h.printInRed('ERR: PWM val must be a percentage from 0: ' + percent);
+      answer(false);
+      return;
+    }
+    if (led !== 0 && led !== 1 && led !== 2 || !this.nodeInRange(line, address)) {
+      answer(false);
+      return;
+    }
+    const level = Math.min(percent / 100, 1) * FULL_SCALE;
+    this.writeLevel(line, address, led, level, percent, answer);
+  },
+
+  /** The three LEDs of a light (or of a line) at once; answers once the third level is confirmed. */
+  setModellingBrightnessArray(
+    this: ControllerBox,
+    levels: number[],
+    line: number,
+    address: number,
+    callback: OnXCallback = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const valid =
+      h.checkIsNumericArray(levels) && h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(callback);
+    const answer = once<[boolean]>(this, callback);
+    if (!valid) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    if (levels.length !== 3) {
+      answer(false);
+      return;
+    }
+    for (const led of [0, 1, 2]) {
+      this.setInstantBrightness(levels[led]!, led, { line, address }, (ok) => {
+        if (!ok) answer(false);
+        else if (led === 2) answer(true);
+      });
+    }
+  },
+
+  /** Fades every light of both lines from one modelling level to another in five steps, 40 ms apart. */
+  fadeToBrightness(this: ControllerBox, from: number[], to: number[], callback: () => void = noop): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsNumericArray(from) && h.checkIsNumericArray(to) && h.checkIsFunction(callback))) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    h.printInBlue('fading to value...');
+    h.mute();
+    const both = (values: number[]): void => {
+      this.setModellingBrightnessArray(values, 0, 0);
+      this.setModellingBrightnessArray(values, 1, 0);
+    };
+    let k = 0;
+    const stop = this.every(FADE_TICK_MILLIS, () => {
+      const w = k / FADE_STEPS;
+      both(to.map((target, i) => w * target + (1 - w) * from[i]!));
+      k++;
+      if (k < FADE_STEPS) return;
+      stop();
+      both(to);
+      this.queueTask(() => {
+        h.unmute();
+        h.printInBlue('faded...');
+      }, 'Un-muting Helper');
+      try {
+        callback();
+      } catch (err) {
+        h.printCaught(err);
+      }
+    });
+  },
+
+  /** Remembers the modelling level to return to after a capture. */
+  setHistoryBrightnesses(this: ControllerBox, levels: number[]): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsNumericArray(levels)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    if (levels.length === 3) this.lastInstantBrightnesses = levels;
+  },
+
+  /** A mode change; every mode but chain mode first dims the light, one confirmed step at a time. */
+  setLightingMode(this: ControllerBox, line: number, address: number, mode: number, callback: OnXCallback): void {
+    const h = this.sys.Helper;
+    const valid = h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(mode) && h.checkIsFunction(callback);
+    const answer = once<[boolean]>(this, callback);
+    if (!valid) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    if (address === 0) {
+      h.printInRed("ERR: can't set a global address lighting mode");
+      answer(false);
+      return;
+    }
+    if (address < 0 || address > 255) {
+      h.printInRed('ERR: address not valid:' + address);
+      answer(false);
+      return;
+    }
+    if (!validModes().includes(mode)) {
+      h.printInRed('ERR: mode not valid');
+      answer(false);
+      return;
+    }
+    if (!this.nodeInRange(line, address)) {
+      answer(false);
+      return;
+    }
+    this.sys.simInterface.setLightingMode(this.sys.Formatter.getIDFromLineAndAddress(line, address), mode);
+    if (mode === LIGHTING_MODES.LIGHTING_MODE_NUMBERED_SEQUENCE) {
+      this.__setLightingModeChecked(line, address, mode, answer);
+      return;
+    }
+    const dim = [0, 0, 0.15];
+    const step = (led: number): void => {
+      if (led > 2) {
+        this.__setLightingModeChecked(line, address, mode, answer);
+        return;
+      }
+      this.setInstantBrightness(dim[led]!, led, { line, address }, (ok) => {
+        if (ok) step(led + 1);
+        else answer(false);
+      });
+    };
+    step(0);
+  },
+
+  /** The bare mode write, answered by its echo. */
+  __setLightingModeChecked(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    mode: number,
+    callback: OnXCallback,
+  ): void {
+    const h = this.sys.Helper;
+    const valid = h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(mode) && h.checkIsFunction(callback);
+    const answer = once<[boolean]>(this, callback);
+    if (!valid) {
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(mode, 'lighting mode')) {
+      answer(false);
+      return;
+    }
+    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_LIGHTING_MODE, mode);
+    this.sendModbusMessage(
+      line,
+      rtu,
+      acceptAtLength(10),
+      (reply) => answer(this.verifyMODBUSHandshake(reply, rtu)),
+      'setLightMode(' + line + ',' + address + ',' + mode + ')',
+      -1,
+      undefined,
+      () => answer(false),
+    );
+  },
+
+  /** Reads a light's mode register and prints the reply; nothing is decoded. */
+  askLightForMode(this: ControllerBox, line: number, address: number): void {
+    if (!this.nodeInRange(line, address)) return;
+    const rtu = this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_LIGHTING_MODE, 1);
+    this.sendModbusMessage(
+      line,
+      rtu,
+      acceptAtLength(9),
+      (reply) => this.sys.Helper.printInYellow((reply ?? []).join(',')),
+      'ask for lighting mode',
+      7,
+    );
+  },
+
+  /** Starts the debug animation on every light of line 0; a second start replaces the first. */
+  applyDebugData(this: ControllerBox): void {
+    if (this.debugDataInterval) clearInterval(this.debugDataInterval);
+    let index = 0;
+    let rising = true;
+    this.debugDataInterval = setInterval(() => {
+      try {
+        if (rising) {
+          index++;
+          if (index >= 100) {
+            index = 90;
+            rising = false;
+          }
+        } else {
+          index--;
+          if (index <= 0) {
+            index = 10;
+            rising = true;
+          }
+        }
+        for (const led of [0, 1, 2]) this.setInstantBrightness(index / 400, led, { line: 0, address: 0 });
+      } catch (err) {
+        this.sys.Helper.printCaught(err);
+      }
+    }, DEBUG_TICK_MILLIS);
+  },
+
+  cancelDebug(this: ControllerBox): void {
+    if (this.debugDataInterval) clearInterval(this.debugDataInterval);
+    this.debugDataInterval = null;
+    this.after(100, () => {
+      for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line: 0, address: 0 });
+    });
+  },
+};
+
+export type LevelOps = typeof levelOps;

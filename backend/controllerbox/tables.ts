@@ -1,0 +1,337 @@
+// Per-light sequencer tables: which table the next write fills, the 16-bit
+// table write and its update check, the upload of a whole per-light payload
+// as interleaved chains of steps, and the two previews.
+import type { ControllerBox } from './index.js';
+import { HOLDING_REGISTERS, INPUT_REGISTERS, LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from '../modfactory.js';
+import type { Constellation, LightSequenceObject, NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
+import { acceptAtLength, noop, once } from './frame.js';
+
+const DEFAULT_MAX_STAGES = 32;
+/** the pass-through frame's length byte holds at most 14 + 2 x 120 */
+const MAX_TABLE_VALUES = 120;
+const CHECK_DELAY_MILLIS = 50;
+const MAX_PREVIEW_MULTIPLIER = 0.05;
+
+function maxStages(box: ControllerBox): number {
+  const n = box.sys.Config.selectedRig?.nodeType?.maxNumStages;
+  return typeof n === 'number' && n > 0 ? n : DEFAULT_MAX_STAGES;
+}
+
+export const tableOps = {
+  /** Selects the table the next table write fills; calls back whatever the echo says. */
+  setTableWriteEndPoint(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    endPoint: number,
+    callback: () => void = noop,
+  ): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(endPoint) && h.checkIsFunction(callback))) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(endPoint, 'table end point')) return;
+    const done = once<[]>(this, callback);
+    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_WRITE_TABLE_LOCATION, endPoint);
+    this.sendModbusMessage(
+      line,
+      rtu,
+      acceptAtLength(10),
+      (reply) => {
+        this.verifyMODBUSHandshake(reply, rtu);
+        done();
+      },
+      'setTableWriteEndpoint(' + line + ',' + address + ',' + endPoint + ')',
+    );
+  },
+
+  /** One table in one multiple-register write; the reply must echo the address and carry a good CRC. */
+  write16BitTable(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    table: number[],
+    description: string,
+    callback: () => void = noop,
+  ): void {
+    const h = this.sys.Helper;
+    const valid =
+      h.checkIsInt(line) &&
+      h.checkIsInt(address) &&
+      h.checkIsByteArray(table) &&
+      h.checkIsDescription(description) &&
+      h.checkIsFunction(callback);
+    if (!valid) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    if (!this.nodeInRange(line, address)) return;
+    if (table.some((v) => v < 0 || v > 0xffff)) {
+      h.printInRed('ERR: table values must lie from 0 to 65535');
+      return;
+    }
+    const stages = maxStages(this);
+    while (table.length < stages) table.push(0);
+    if (table.length > MAX_TABLE_VALUES) {
+      h.printInRed('ERR: a table of ' + table.length + ' values does not fit one write (at most ' + MAX_TABLE_VALUES + ')');
+      return;
+    }
+    const done = once<[]>(this, callback);
+    const factory = this.sys.ModFactory;
+    const rtu = factory.writeMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_WRITE_TABLE_START, table.length, table);
+    this.sendModbusMessage(
+      line,
+      rtu,
+      acceptAtLength(10),
+      (reply) => {
+        const r = reply ?? [];
+        if (r.length !== 10) {
+          h.printInRed('write16BitTable(), reply length mismatch');
+          return;
+        }
+        if (r[2] !== rtu[0]) {
+          h.printInRed('first char mismatch');
+          return;
+        }
+        const crc = factory.calcCRC(r.slice(2, 8));
+        if (crc[0] !== r[8] || crc[1] !== r[9]) {
+          h.printInRed('CRC verification not passed');
+          return;
+        }
+        h.printTick();
+        done();
+      },
+      'write16BitTable(' + line + ',' + address + ')' + description + ': ' + table.join(','),
+      8,
+    );
+  },
+
+  /** The end point, then the table, then the callback 10 ms later. */
+  uploadTableToEndPoint(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    table: number[],
+    endPoint: number,
+    description: string,
+    callback: () => void = noop,
+  ): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    const done = once<[]>(this, callback);
+    this.setTableWriteEndPoint(line, address, endPoint, () => {
+      this.write16BitTable(line, address, table, description, () => {
+        this.after(10, done);
+      });
+    });
+  },
+
+  /** Reads whether the light took its last table: a good CRC and a low byte of 1. */
+  checkLastTableUpdate(this: ControllerBox, line: number, address: number, callback: OnXCallback): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(callback))) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    const answer = once<[boolean]>(this, callback);
+    if (!this.nodeInRange(line, address)) {
+      answer(false);
+      return;
+    }
+    const rtu = this.sys.ModFactory.readMultipleInputRegisters(address, INPUT_REGISTERS.IR_UPDATE_STATUS, 1);
+    this.sendModbusMessage(
+      line,
+      rtu,
+      acceptAtLength(9),
+      (reply) => {
+        const node = (reply ?? []).slice(2);
+        const crc = this.sys.ModFactory.calcCRC(node.slice(0, 5));
+        const crcOk = node.length === 7 && crc[0] === node[5] && crc[1] === node[6];
+        if (crcOk && node[4] === 1) {
+          h.printTick();
+          answer(true);
+          return;
+        }
+        h.printInRed('ERR: LightNode not confirmed success...');
+        answer(false);
+      },
+      'checkLastTableUpdate(' + line + ', ' + address + ')',
+      7,
+      undefined,
+      () => answer(false),
+    );
+  },
+
+  /**
+   * Uploads every light's lighting and duration tables. The lights' chains of
+   * steps run side by side in the one queue; the answer is true once every
+   * light of the payload that the node chain holds has finished, and false at
+   * the first failure of any of them.
+   */
+  uploadPerLightSequence(this: ControllerBox, payload: LightSequenceObject[], callback: OnXCallback = noop): void {
+    const h = this.sys.Helper;
+    const answer = once<[boolean]>(this, callback);
+    if (!Array.isArray(payload)) {
+      h.checkIsArray(payload);
+      h.printInRed('ERR: args not verified');
+      answer(false);
+      return;
+    }
+    this.longestFlashUploaded = h.findLongestFlash(payload);
+    h.printPerNodeSequencePayload(payload);
+    this.sys.simInterface.uploadPerLightSequenceToSim(payload);
+
+    const total = payload.length;
+    const held: { index: number; light: LightSequenceObject; node: NodeChainObject }[] = [];
+    payload.forEach((light, index) => {
+      const node = this.sys.Formatter.findNodeObjectWithID(light?.id);
+      if (node) held.push({ index, light, node });
+    });
+
+    let finished = 0;
+    let failed = false;
+    const fail = (): void => {
+      if (failed) return;
+      failed = true;
+      answer(false);
+    };
+    if (held.length === 0) answer(true);
+
+    for (const { index, light, node } of held) {
+      const { line, address } = node;
+      const stopped = (): void => {
+        h.printInRed('ERR: upload to light ' + String(node.id) + ' stopped before it was done');
+        fail();
+      };
+      this.track(stopped, (act) => {
+        const statusFailed = (): void => {
+          act.settle();
+          const first = !failed;
+          fail();
+          if (first) this.forceClearStack();
+        };
+        const finish = (): void => {
+          act.settle();
+          this.sys.User.message('Sequencer payload uploaded to light ' + (index + 1) + '/' + total);
+          finished++;
+          if (finished === held.length && !failed) {
+            h.printInGreen('Done uploading to lights...');
+            answer(true);
+          }
+        };
+        const lightsUp = (): void => {
+          const record = { line, address, id: node.id };
+          let lit = 0;
+          const litOne = (ok: boolean): void => {
+            if (!ok) {
+              act.settle();
+              fail();
+              return;
+            }
+            if (++lit === 3) finish();
+          };
+          this.setInstantBrightness(0.2, 0, { ...record }, litOne);
+          this.setInstantBrightness(0, 1, { ...record }, litOne);
+          this.setInstantBrightness(0.2, 2, { ...record }, litOne);
+        };
+        const durationTable = (): void => {
+          this.uploadTableToEndPoint(
+            line,
+            address,
+            light.flashDurationTable,
+            LIGHT_WRITING_LOCATIONS.LEDNODE_WRITE_LOCATION_DURATION,
+            'uploadFlashTable(' + line + ', ' + address + ')',
+            () =>
+              this.after(CHECK_DELAY_MILLIS, () =>
+                this.checkLastTableUpdate(line, address, (ok) => (ok ? lightsUp() : statusFailed())),
+              ),
+          );
+        };
+        this.setLightingMode(line, address, LIGHTING_MODES.LIGHTING_MODE_TABLE_SEQUENCE_SINGLE_FLASH, (ok) => {
+          if (!ok) {
+            act.settle();
+            fail();
+            return;
+          }
+          this.uploadTableToEndPoint(
+            line,
+            address,
+            light.lightingTable,
+            LIGHT_WRITING_LOCATIONS.LEDNODE_WRITE_LOCATION_LIGHTING,
+            'uploadLightingTable(' + line + ', ' + address + ')',
+            () =>
+              this.after(CHECK_DELAY_MILLIS, () =>
+                this.checkLastTableUpdate(line, address, (ok2) => (ok2 ? durationTable() : statusFailed())),
+              ),
+          );
+        });
+      });
+    }
+    this.queueTask(() => h.printInBlue('DONE'), 'Clear loading window');
+  },
+
+  setNumStagesInLastPayload(this: ControllerBox, count: number): void {
+    this.numStagesInLastPayload = count;
+  },
+
+  numStagesInLastUpload(this: ControllerBox): number {
+    return this.numStagesInLastPayload;
+  },
+
+  /** Shows one stage of a stage payload on the lights at low brightness. */
+  previewStage(this: ControllerBox, stage: Constellation[], multiplier: number = MAX_PREVIEW_MULTIPLIER): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsArray(stage) && h.checkIsFloat(multiplier))) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    this.setInstantBrightness(0);
+    if (multiplier > MAX_PREVIEW_MULTIPLIER) {
+      h.printInRed("ERR: Can't preview stage at more than 5% brightness.");
+      return;
+    }
+    for (const light of this.sys.Config.selectedRig?.nodeChain ?? []) {
+      for (const entry of stage) {
+        if (!entry || entry.id !== light?.id) continue;
+        for (const led of [0, 1, 2]) {
+          const product = (entry.intensities?.[led] ?? 0) * multiplier;
+          if (product > 0) this.setInstantBrightness(product, led, entry as Constellation & { line: number; address: number });
+        }
+      }
+    }
+  },
+
+  /** An 8-bit preview table, two levels a register, to every light of a line. */
+  uploadPreviewTable(this: ControllerBox, line: number, levels: number[], _onUploaded?: unknown): void {
+    const h = this.sys.Helper;
+    if (!Array.isArray(levels)) {
+      h.checkIsArray(levels);
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    if (!this.nodeInRange(line, 0)) return;
+    // a negative level would land in the high byte as its two's complement
+    const scaled = levels.map((v) => Math.max(0, Math.floor(Math.min(Number(v) * 255, 255))) || 0);
+    const registers: number[] = [];
+    for (let i = 0; i < scaled.length; i += 2) registers.push(scaled[i]! * 256 + (scaled[i + 1] ?? 0));
+    const rtu = this.sys.ModFactory.writeMultipleHoldingRegisters(
+      0,
+      HOLDING_REGISTERS.HR_WRITE_PREVIEW_TABLE_START,
+      registers.length,
+      registers,
+    );
+    this.sendModbusMessage(
+      line,
+      rtu,
+      acceptAtLength(10),
+      (reply) => h.printInYellow('Resp: ' + (reply ?? []).join(',')),
+      'Upload preview table to line ' + line + ': ' + registers.join(','),
+    );
+  },
+};
+
+export type TableOps = typeof tableOps;
