@@ -1,0 +1,551 @@
+// Putting new firmware into the rig's hardware: resets of the controller box
+// and its self-update command line; comms boards on the bench through an
+// in-system programmer; lights in the rig reflashed through the controller
+// box's programming pass-through. The programmer is avrdude, always started
+// directly with an argument list, never through a shell, so that a port path
+// cannot become shell text.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ControllerBox } from './index.js';
+import type { OnXCallback } from '../TypeDefinitions.js';
+import { HOLDING_REGISTERS } from '../modfactory.js';
+import { acceptAtLength, noop, once } from './frame.js';
+import { acceptNow, callable, consoleOnly, guardValue, type GuardRole } from './support.js';
+
+const LETTER_RESET = 77; // "M"
+const LETTER_PROGRAMMING_PASS_THRU = 113; // "q"
+
+export const SELF_RESET_CODE = 2;
+export const BOOT_LOAD_RESET_CODE = 4;
+/** Lights with this firmware must be put into programming mode before the bootload write. */
+export const OLD_FW_VERSION = 512;
+/** The lights the batch update reflashes, by node address on data line 0. */
+export const UPDATE_LIST: readonly number[] = Object.freeze([1]);
+
+/**
+ * The byte that opens the controller box's programming pass-through. The box
+ * firmware fixes it, so it is a machine setting with this default.
+ */
+export const PROGRAMMING_GUARD_SETTING = Object.freeze({ name: 'programmingPassThruGuardByte', default: 135 });
+
+const PROGRAMMER = 'avrdude';
+/** The folder that holds `programmingData`: the programmer runs there so the command lines' relative image paths hold. */
+export const FIRMWARE_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const PROGRAMMING_DATA_DIR = path.join(FIRMWARE_ROOT, 'programmingData');
+
+const ISP_FUSE_ARGS = '-U lfuse:w:0xdf:m -U hfuse:w:0xde:m -U efuse:w:0xf5:m -cusbtiny -pm328p -F';
+const ispFlashArgs = (image: string): string =>
+  '-Uflash:w:.' + path.sep + 'programmingData' + path.sep + image + ':i -cusbtiny -pm328p -B1 -F';
+const RIG_IMAGE_ARG = '-Uflash:w:programmingData/LightNodeFirmware_NOBL_OLD.hex:i';
+const RIG_START_DELAY_MS = 2000;
+
+const RESET_BANNER = [
+  '',
+  ' '.repeat(12) + '####  #### #### ####  ####',
+  ' '.repeat(12) + '####  RESET THE BOX  ####',
+  ' '.repeat(12) + '####  #### #### ####  ####',
+].join('\n');
+
+type DoneCallback = (failed?: false) => void;
+
+function programmingGuardByte(box: ControllerBox): number {
+  const { name, default: fallback } = PROGRAMMING_GUARD_SETTING;
+  const value = box.sys.Settings.get(name, fallback);
+  if (Number.isInteger(value) && value >= 0 && value <= 255) return value;
+  box.sys.Helper.printInRed('ERR: setting ' + name + ' is not a byte value; using its default');
+  return fallback;
+}
+
+/** The argument list of the in-rig reflash through the controller box on `port`. */
+export function rigProgrammerArgs(port: string): string[] {
+  return ['-P' + port, '-pm328p', '-carduino', '-b9600', RIG_IMAGE_ARG, '-F', '-v', '-e'];
+}
+
+/** A single-register write of a guard value into its guarded register of a light. */
+function guardedWrite(
+  box: ControllerBox,
+  line: number,
+  address: number,
+  register: number,
+  role: GuardRole,
+  description: string,
+  onReply: (reply: number[]) => void,
+  onFailed: () => void,
+  acceptAtOnce = false,
+): void {
+  box.sendModbusMessage(
+    line,
+    box.sys.ModFactory.writeHoldingRegister(address, register, guardValue(box, role)),
+    acceptAtOnce ? acceptNow : acceptAtLength(10),
+    (reply?: number[]) => onReply(reply ?? []),
+    description,
+    address === 0 && !acceptAtOnce ? 0 : 8,
+    noop,
+    onFailed,
+  );
+}
+
+const where = (address: number): string => '[l:' + 0 + ' - a:' + address + ']';
+
+export interface SelfFirmwareUpdateModule {
+  readonly SELF_RESET_CODE: number;
+  readonly BOOT_LOAD_RESET_CODE: number;
+  basicReset(): void;
+  bootloaderReset(): void;
+  generateSelfUpdateWindowsAVRDUDEFirmwareCommand(): string | undefined;
+  dropCOM(): void;
+  grabCOM(): void;
+}
+
+export interface LightNodeFirmwareUpdateModule {
+  avrdudeProcess: ChildProcess | null;
+  lightNodeEnterProgrammingMode(address: number, onEntered: DoneCallback): void;
+  lightNodeEnterBootloader(address: number, onEntered: OnXCallback): void;
+  lightNodeGPIOReset(address: number, onReset: DoneCallback): void;
+  lightNodeWDTReset(address: number, onReset: DoneCallback): void;
+  enterProgrammingPassThruMode(onEntered: OnXCallback): void;
+  runAVRDUDE(onProcFinished: OnXCallback): void;
+  stopAVRDUDE(): void;
+  uploadFirmwareFileVia485(address: number, firmwareFileName?: string): void;
+  updateThemAll(): void;
+}
+
+export interface ProgrammingModule {
+  readonly lightNodeFirmwareUpdateModule: LightNodeFirmwareUpdateModule;
+  programCommsBoardFuses(onProgrammed: (ok: boolean, code: number) => void): void;
+  writeCommsBoardProgramFlash(onProgrammed: OnXCallback): void;
+  convertToFlashTesterViaISP(onConverted: OnXCallback): void;
+  testFreshlyProgrammedNode(testLine: number, onTested: OnXCallback): void;
+}
+
+function selfFirmwareUpdateModule(box: ControllerBox): SelfFirmwareUpdateModule {
+  const h = box.sys.Helper;
+  const reset = (code: number, description: string, tick: string): void => {
+    box.sendControlMessage([LETTER_RESET, code], description, acceptAtLength(4), (reply?: number[]) => {
+      const r = reply ?? [];
+      if (r[2] === LETTER_RESET && r[3] === code) h.printTick(tick);
+      else h.printInRed('ERR: array mismatch');
+    });
+  };
+  const group: SelfFirmwareUpdateModule = {
+    SELF_RESET_CODE,
+    BOOT_LOAD_RESET_CODE,
+
+    basicReset(): void {
+      reset(SELF_RESET_CODE, 'Reset ControllerBox', 'ControllerBox SelfReset');
+    },
+
+    /** Resets the box into its own bootloader and prints the programmer command line for the engineer. */
+    bootloaderReset(): void {
+      reset(BOOT_LOAD_RESET_CODE, 'Reset ControllerBox Into bootloader', 'ControllerBox self reset into bootloader');
+      const command = group.generateSelfUpdateWindowsAVRDUDEFirmwareCommand();
+      if (command !== undefined) consoleOnly('run command >>>' + command);
+    },
+
+    /** The programmer command line for the box's self-update; the engineer puts in the image's name. */
+    generateSelfUpdateWindowsAVRDUDEFirmwareCommand(): string | undefined {
+      const port = box.getCOMName();
+      if (!port) {
+        consoleOnly('ERR: no ControllerBox serial port for the self-update command');
+        return undefined;
+      }
+      return 'avrdude -b115200 -cavr911 -p x64a3u -v -Uflash:w:[INSERT_HEX_FILE_NAME]:i  -e -P' + port;
+    },
+
+    /** Releases the controller box's serial port for an outside programmer; the device box and its queue stay. */
+    dropCOM(): void {
+      const port = box.theComPort;
+      if (!port) {
+        h.printInRed('ERR: No ControllerBox serial port to close');
+        return;
+      }
+      port.close((err?: Error | null) => {
+        if (err) h.printInRed('ERR: could not close COM port: ' + String(err));
+        else h.printTick('Closed COM port');
+      });
+    },
+
+    /** Takes the same port back at its former settings. */
+    grabCOM(): void {
+      const port = box.theComPort;
+      if (!port) {
+        h.printInRed('ERR: No ControllerBox serial port to open');
+        return;
+      }
+      port.open((err?: Error | null) => {
+        if (err) h.printInRed('ERR: could not open COM port: ' + String(err));
+        else h.printTick('Opened COM port');
+      });
+    },
+  };
+  return group;
+}
+
+function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpdateModule {
+  const h = box.sys.Helper;
+  const group: LightNodeFirmwareUpdateModule = {
+    /** the programmer process last started by `runAVRDUDE` (kept after it has ended) */
+    avrdudeProcess: null,
+
+    lightNodeEnterProgrammingMode(address: number, onEntered: DoneCallback): void {
+      const answer = once<[] | [false]>(box, onEntered);
+      guardedWrite(
+        box,
+        0,
+        address,
+        HOLDING_REGISTERS.HR_ENTER_PROGRAMMING_MODE,
+        'PROGRAMMING_MODE',
+        'Enter Programming Mode ' + where(address),
+        (reply) => {
+          h.printInYellow('Reply: ' + reply.join(','));
+          h.printTick('Enter Programming Mode');
+          box.after(500, () => answer());
+        },
+        () => answer(false),
+      );
+    },
+
+    /** The light restarts into its bootloader and does not answer: the write counts as done at once. */
+    lightNodeEnterBootloader(address: number, onEntered: OnXCallback): void {
+      const answer = once<[boolean]>(box, onEntered);
+      guardedWrite(
+        box,
+        0,
+        address,
+        HOLDING_REGISTERS.HR_BOOTLOAD,
+        'BOOTLOAD',
+        'Enter Bootloader ' + where(address),
+        () => box.after(1000, () => answer(true)),
+        () => answer(false),
+        true,
+      );
+    },
+
+    lightNodeGPIOReset(address: number, onReset: DoneCallback): void {
+      const answer = once<[] | [false]>(box, onReset);
+      guardedWrite(
+        box,
+        0,
+        address,
+        HOLDING_REGISTERS.HR_MCU_RESET_GPIO,
+        'MCU_RESET',
+        'GPIO reset ' + where(address),
+        (reply) => {
+          answer();
+          h.printInYellow('Reply: ' + reply.join(','));
+          h.printTick('GPIO reset');
+        },
+        () => answer(false),
+      );
+    },
+
+    lightNodeWDTReset(address: number, onReset: DoneCallback): void {
+      const answer = once<[] | [false]>(box, onReset);
+      guardedWrite(
+        box,
+        0,
+        address,
+        HOLDING_REGISTERS.HR_MCU_RESET_WDT,
+        'MCU_RESET',
+        'WDT reset ' + where(address),
+        (reply) => {
+          answer();
+          h.printInYellow('Reply: ' + reply.join(','));
+          h.printTick('WDT reset');
+        },
+        () => answer(false),
+      );
+    },
+
+    /** From here until its reset the box passes the serial stream through to the lights, for the programmer. */
+    enterProgrammingPassThruMode(onEntered: OnXCallback): void {
+      const answer = once<[boolean]>(box, onEntered);
+      const guard = programmingGuardByte(box);
+      box.sendControlMessage(
+        [LETTER_PROGRAMMING_PASS_THRU, guard],
+        'Enter programming pass-thru',
+        acceptAtLength(4),
+        (reply?: number[]) => {
+          if ((reply ?? [])[3] === guard) {
+            h.printTick('Entered programming mode');
+            answer(true);
+          } else {
+            answer(false);
+          }
+        },
+        noop,
+        () => answer(false),
+      );
+    },
+
+    /**
+     * 2000 ms from now, runs the programmer over the box's pass-through on
+     * its serial port (released first with `dropCOM`). True for exit code 0.
+     */
+    runAVRDUDE(onProcFinished: OnXCallback): void {
+      const answer = once<[boolean]>(box, onProcFinished);
+      box.after(RIG_START_DELAY_MS, () => {
+        const port = box.getCOMName();
+        if (!port) {
+          h.printInRed('ERR: no ControllerBox serial port for avrdude');
+          answer(false);
+          return;
+        }
+        let child: ChildProcess;
+        try {
+          child = spawn(PROGRAMMER, rigProgrammerArgs(port), {
+            cwd: FIRMWARE_ROOT,
+            shell: false,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+        } catch (err) {
+          h.printInRed('ERR: could not start avrdude: ' + String(err));
+          answer(false);
+          return;
+        }
+        group.avrdudeProcess = child;
+        child.stdout?.on('data', (chunk: Buffer) => console.log('stdout: ' + String(chunk)));
+        child.stderr?.on('data', (chunk: Buffer) => console.log('stderr: ' + String(chunk)));
+        child.on('error', (err: Error) => {
+          if (child.pid !== undefined) return;
+          h.printInRed('ERR: could not start avrdude: ' + err.message);
+          answer(false);
+        });
+        child.on('close', (code: number | null) => {
+          console.log('child process exited with code ' + code);
+          answer(code === 0);
+        });
+      });
+    },
+
+    /** Stops the programmer process last started. */
+    stopAVRDUDE(): void {
+      const child = group.avrdudeProcess;
+      if (!child) return;
+      let delivered = false;
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          delivered = child.kill();
+        } catch {
+          delivered = false;
+        }
+      }
+      if (delivered) h.printInGreen('Process exited.');
+      else h.printInRed("Couldn't stop process....");
+    },
+
+    /**
+     * Reflashes the light at `address` on data line 0: programming mode, its
+     * bootloader, the box's pass-through, then the programmer. The image is
+     * always the one of the programmer command line; the port stays released
+     * and the box in its pass-through until the operator resets it.
+     */
+    uploadFirmwareFileVia485(address: number, _firmwareFileName?: string): void {
+      group.lightNodeEnterProgrammingMode(address, (failed) => {
+        if (failed === false) return;
+        box.after(1000, () =>
+          group.lightNodeEnterBootloader(address, (ok) => {
+            if (!ok) return;
+            group.enterProgrammingPassThruMode((entered) => {
+              if (!entered) return;
+              self(box).dropCOM();
+              group.runAVRDUDE((done) => {
+                if (done) h.printTick('AVRDUDE ');
+                else h.printInRed('ERR: AVRDUDE');
+              });
+            });
+          }),
+        );
+      });
+    },
+
+    /** The batch update of the lights of the update list, one after another. */
+    updateThemAll(): void {
+      box.resetLight(0, 0);
+      box.after(2000, () => {
+        box.loadEEPROMAddress(0, 0);
+        box.after(1000, () => updateLight(0));
+      });
+    },
+  };
+
+  const self = (b: ControllerBox): SelfFirmwareUpdateModule => b.selfFirmwareUpdateModule;
+
+  const updateLight = (index: number): void => {
+    const address = UPDATE_LIST[index];
+    if (address === undefined) return;
+    box.testFlashGo((first?: boolean) => {
+      if (first === false) return;
+      box.after(500, () =>
+        box.testFlashGo((second?: boolean) => {
+          if (second === false) return;
+          box.loadEEPROMAddress(0, 0);
+          box.after(1000, () =>
+            box.getLightFirmwareVersion(0, address, (version) => {
+              if (version === false) return;
+              h.printInBlue('Found firmware version: ' + version);
+              if (version === OLD_FW_VERSION) group.lightNodeEnterProgrammingMode(address, noop);
+              box.after(1000, () => {
+                group.lightNodeEnterBootloader(address, noop);
+                group.enterProgrammingPassThruMode((entered) => {
+                  if (!entered) return;
+                  self(box).dropCOM();
+                  box.after(1000, () =>
+                    group.runAVRDUDE((done) => {
+                      if (!done) return;
+                      h.printInGreen('Updated light: ' + address);
+                      h.beep();
+                      h.printInYellow(RESET_BANNER);
+                      box.after(10000, () => {
+                        self(box).grabCOM();
+                        box.after(1000, () => {
+                          box.loadEEPROMAddress(0, 0);
+                          box.after(1000, () =>
+                            box.pingNode(0, address, () => {
+                              h.printInGreen('PING');
+                              updateLight(index + 1);
+                            }),
+                          );
+                        });
+                      });
+                    }),
+                  );
+                });
+              });
+            }),
+          );
+        }),
+      );
+    });
+  };
+
+  return group;
+}
+
+function programmingModule(box: ControllerBox): ProgrammingModule {
+  const h = box.sys.Helper;
+  /** The programmer's error output goes straight to the console as it comes; the rest is dropped. */
+  const runISP = (argText: string, onEnd: (code: number) => void): void => {
+    h.callCommandLine(
+      PROGRAMMER,
+      argText,
+      null,
+      null,
+      (ch: string) => {
+        try {
+          process.stdout.write(ch);
+        } catch {
+          // a closed console must not stop the run
+        }
+      },
+      null,
+      (code: number) => onEnd(code),
+    );
+  };
+  return {
+    lightNodeFirmwareUpdateModule: lightNodeFirmwareUpdateModule(box),
+
+    programCommsBoardFuses(onProgrammed: (ok: boolean, code: number) => void): void {
+      const answer = callable<(ok: boolean, code: number) => void>(onProgrammed);
+      runISP(ISP_FUSE_ARGS, (code) => {
+        if (code === 0) {
+          h.printInGreen('AVRDUDE reports successful fuse programming');
+          answer(true, 0);
+        } else {
+          h.printInRed('Error programming fuses, return code:' + code);
+          answer(false, code);
+        }
+      });
+    },
+
+    writeCommsBoardProgramFlash(onProgrammed: OnXCallback): void {
+      const answer = callable<OnXCallback>(onProgrammed);
+      runISP(ispFlashArgs('LightNodeFirmware.hex'), (code) => {
+        if (code === 0) {
+          h.printInGreen('AVRDUDE reports successful firmware write + verification');
+          answer(true);
+        } else {
+          answer(false);
+        }
+      });
+    },
+
+    convertToFlashTesterViaISP(onConverted: OnXCallback): void {
+      const answer = callable<OnXCallback>(onConverted);
+      runISP(ispFlashArgs('flashThree.hex'), (code) => {
+        if (code === 0) {
+          h.printInGreen('AVRDUDE reports successful firmware write + verification');
+          answer(true);
+        } else {
+          h.printInRed('ERR: program reports non zero exit code: ' + code);
+          answer(false);
+        }
+      });
+    },
+
+    /** The production test of a freshly programmed comms board on `testLine`. */
+    testFreshlyProgrammedNode(testLine: number, onTested: OnXCallback): void {
+      if (typeof onTested !== 'function') {
+        h.printInRed('ERR: not callback for testFreshProgramNode');
+        return;
+      }
+      if (!Number.isInteger(testLine)) {
+        h.printInRed('ERR: need to specify test line for testFreshNode()');
+        return;
+      }
+      const answer = once<[boolean]>(box, onTested);
+      box.sys.TestProcedures.testSingleNode(testLine, (verdict: boolean) => answer(verdict));
+    },
+  };
+}
+
+export const firmwareGroups = { selfFirmwareUpdateModule, programmingModule };
+
+export const firmwareOps = {
+  /** Resets the controller box into its bootloader; true 1000 ms after the box confirmed. */
+  enterBootloader(this: ControllerBox, onEntered: OnXCallback = noop): void {
+    const h = this.sys.Helper;
+    const answer = once<[boolean]>(this, onEntered);
+    this.sendControlMessage(
+      [LETTER_RESET, BOOT_LOAD_RESET_CODE],
+      'enterControllerBootloader',
+      acceptAtLength(4),
+      (reply?: number[]) => {
+        const r = reply ?? [];
+        if (r[2] === LETTER_RESET && r[3] === BOOT_LOAD_RESET_CODE) {
+          h.printTick('Entered bootloader');
+          this.after(1000, () => answer(true));
+        } else {
+          h.printInRed('ERR: array mismatch');
+          answer(false);
+        }
+      },
+      noop,
+      () => answer(false),
+    );
+  },
+
+  /** Puts the light into programming mode with its guarded write. */
+  putLightInProgrammingMode(this: ControllerBox, line: number, address: number, onProgrammingModeEnter: OnXCallback): void {
+    const answer = once<[boolean]>(this, onProgrammingModeEnter);
+    guardedWrite(
+      this,
+      line,
+      address,
+      HOLDING_REGISTERS.HR_ENTER_PROGRAMMING_MODE,
+      'PROGRAMMING_MODE',
+      'Enter Programming Mode',
+      (reply) => {
+        this.sys.Helper.printInYellow(reply);
+        answer(true);
+      },
+      () => answer(false),
+    );
+  },
+};
+
+export type FirmwareOps = typeof firmwareOps & {
+  readonly selfFirmwareUpdateModule: SelfFirmwareUpdateModule;
+  readonly programmingModule: ProgrammingModule;
+};

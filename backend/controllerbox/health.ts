@@ -1,0 +1,441 @@
+// Node health and diagnostics: ping a light, read its temperature, fan
+// speed, firmware version, input voltage and bus-termination field, set its
+// fan and logging, check the flash line and data connection of the whole rig,
+// light the bull's-eye, and drive the box's own front light, 5 V sense, loop
+// line and feed-flash line.
+import type { ControllerBox } from './index.js';
+import type { NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
+import { FAN_MODES, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
+import { acceptAtLength, equalBytes, noop, once, type Activity } from './frame.js';
+import { consoleOnly, repeating } from './support.js';
+
+const LETTER_SNIFF_5V = 68; // "D"
+const LETTER_FRONT_GLOW = 89; // "Y"
+const LETTER_LINE_SENSE = 119; // "w"
+const LETTER_FEED_FLASH = 94; // "^"
+
+const READ_R = 7;
+const ECHO_R = 8;
+const EVERY_LIGHT = 0;
+
+/** `pingNode` expects this light type in the low byte of the node-type register. */
+const PINGED_NODE_TYPE = 32;
+const FAN_DUTY_FULL = 512;
+const FRONT_GLOW_FULL = 255;
+/** What `setFrontGlowVal` hears back when the box took the level. */
+const FRONT_GLOW_TAKEN = [33, 4, LETTER_FRONT_GLOW, 42];
+
+/** Sequence point every light reaches after the chain check's three test flashes. */
+const VERIFIED_POINT = 3;
+const BLINK_PERIOD_MS = 800;
+const BLINK_ON_MS = 100;
+const BLINK_PERCENT = 0.8;
+const BLINK_LED = 1;
+const BULLSEYE_LED = 1;
+const BULLSEYE_PERCENT = 0.5;
+
+type ValueCallback = (value: number | false) => void;
+type ReadAnswer = (value: number | boolean) => void;
+type DoneCallback = (failed?: false) => void;
+
+interface ReadSpec {
+  register: number;
+  input: boolean;
+  description: string;
+}
+
+function readFrame(box: ControllerBox, address: number, spec: ReadSpec): number[] {
+  const f = box.sys.ModFactory;
+  return spec.input
+    ? f.readMultipleInputRegisters(address, spec.register, 1)
+    : f.readMultipleHoldingRegisters(address, spec.register, 1);
+}
+
+function valueOf(reply: readonly number[]): number {
+  return (((reply[5] ?? 0) << 8) | (reply[6] ?? 0)) & 0xffff;
+}
+
+/** One register read whose reply is taken as it comes. */
+function plainRead(
+  box: ControllerBox,
+  line: number,
+  address: number,
+  spec: ReadSpec,
+  onRead: unknown,
+  handle: (reply: number[], answer: ReadAnswer) => void,
+): void {
+  const answer = once<[number | boolean]>(box, onRead);
+  box.sendModbusMessage(
+    line,
+    readFrame(box, address, spec),
+    acceptAtLength(2 + READ_R),
+    (reply?: number[]) => handle(reply ?? [], answer),
+    spec.description,
+    READ_R,
+    noop,
+    () => answer(false),
+  );
+}
+
+/** One single-register write at a light, answered (with no value) once the echo has arrived. */
+function plainWrite(
+  box: ControllerBox,
+  line: number,
+  address: number,
+  register: number,
+  value: number,
+  description: string,
+  onDone: unknown,
+  handle: (reply: number[]) => void = noop,
+): void {
+  const answer = once<[] | [false]>(box, onDone);
+  box.sendModbusMessage(
+    line,
+    box.sys.ModFactory.writeHoldingRegister(address, register, value),
+    acceptAtLength(2 + ECHO_R),
+    (reply?: number[]) => {
+      answer();
+      handle(reply ?? []);
+    },
+    description,
+    address === EVERY_LIGHT ? 0 : ECHO_R,
+    noop,
+    () => answer(false),
+  );
+}
+
+export interface LineLogicModule {
+  readLineSenseStatus(onRead: OnXCallback): void;
+  assertFlashLine(state: boolean, onAssert?: OnXCallback): void;
+}
+
+function lineLogicModule(box: ControllerBox): LineLogicModule {
+  return {
+    /** Reads the controller box's loop-line sense status. */
+    readLineSenseStatus(onRead: OnXCallback): void {
+      const answer = once<[boolean]>(box, onRead);
+      box.sendControlMessage(
+        [LETTER_LINE_SENSE],
+        'Read ControllerBox loop line',
+        acceptAtLength(5),
+        (reply?: number[]) => {
+          box.sys.Helper.printInYellow(reply ?? []);
+          answer(true);
+        },
+        noop,
+        () => answer(false),
+      );
+    },
+
+    /** Holds the box's feed-flash line asserted, or releases it. */
+    assertFlashLine(state: boolean, onAssert: OnXCallback = noop): void {
+      const answer = once<[boolean]>(box, onAssert);
+      if (state !== true && state !== false) {
+        answer(false);
+        return;
+      }
+      box.sendControlMessage(
+        [LETTER_FEED_FLASH, state ? 1 : 0],
+        state ? 'Assert CBox Feed Flash' : 'De-Assert CBox Feed Flash',
+        acceptAtLength(4),
+        () => {
+          box.sys.Helper.printTick('Assert Flash');
+          answer(true);
+        },
+        noop,
+        () => answer(false),
+      );
+    },
+  };
+}
+
+export const healthGroups = { lineLogicModule };
+
+export const healthOps = {
+  /** True when the light answers with its node type and a right CRC; false on a wrong reply. */
+  pingNode(this: ControllerBox, line: number, address: number, onPinged: OnXCallback): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    if (!this.nodeInRange(line, address)) return once<[boolean]>(this, onPinged)(false);
+    const spec = { register: INPUT_REGISTERS.IR_NODE_TYPE, input: true, description: 'pingNode(' + line + ',' + address + ')' };
+    plainRead(this, line, address, spec, onPinged, (reply, answer) => {
+      if (reply[0] !== 64 || reply[6] !== PINGED_NODE_TYPE) {
+        this.sys.User.error('Reply position mismatch');
+        answer(false);
+        return;
+      }
+      if (h.verifyCRC(reply.slice(2))) {
+        h.printTick('ping');
+        answer(true);
+      } else {
+        this.sys.User.error('Reply ping CRC error');
+        answer(false);
+      }
+    });
+  },
+
+  /** The light's temperature in degrees. */
+  readNodeTemperature(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(onRead))) {
+      h.printInRed('ERR: args not verified');
+      once<[false]>(this, onRead)(false);
+      return;
+    }
+    if (!this.nodeInRange(line, address)) return once<[false]>(this, onRead)(false);
+    const spec = {
+      register: INPUT_REGISTERS.IR_TEMPERATURE,
+      input: true,
+      description: 'readNodeTemperature(' + line + ', ' + address + ')',
+    };
+    plainRead(this, line, address, spec, onRead, (reply, answer) => {
+      if (reply[0] !== 64 || reply[4] !== 2 || !h.verifyCRC(reply.slice(2))) {
+        answer(false);
+        return;
+      }
+      const degrees = valueOf(reply) / 10;
+      h.printInGreen('Temp: ' + degrees);
+      answer(degrees);
+    });
+  },
+
+  /** The light's fan speed in revolutions per minute. */
+  readNodeFanRPM(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
+    const spec = { register: INPUT_REGISTERS.IR_FAN_RPM_1, input: true, description: 'Read Fan RPM' };
+    plainRead(this, line, address, spec, onRead, (reply, answer) => answer(valueOf(reply)));
+  },
+
+  /** The light's firmware version number. */
+  getLightFirmwareVersion(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
+    const spec = { register: INPUT_REGISTERS.IR_VERSION_NUMBER, input: true, description: 'ReadFirmwareVersion' };
+    plainRead(this, line, address, spec, onGot, (reply, answer) => {
+      this.sys.Helper.printInYellow(reply);
+      answer(valueOf(reply));
+    });
+  },
+
+  /** The light's input voltage in volts. */
+  getLightInputVoltage_Gen3(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
+    const spec = { register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV, input: true, description: 'ReadInput Voltage (d.v.)' };
+    plainRead(this, line, address, spec, onGot, (reply, answer) => {
+      this.sys.Helper.printInYellow(reply);
+      answer(valueOf(reply) / 10);
+    });
+  },
+
+  /** Prints the light's bus-termination field. */
+  readStateField(this: ControllerBox, line: number, address: number): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    if (!this.nodeInRange(line, address)) return;
+    const spec = {
+      register: HOLDING_REGISTERS.HR_TERMINATE_BUS,
+      input: false,
+      description: 'readStateField(' + line + ', ' + address + ')',
+    };
+    plainRead(this, line, address, spec, noop, (reply) => h.printInGreen(reply));
+  },
+
+  /** Fan duty in percent of full speed (0 to 100; more is full speed), on fan channel `channel`. */
+  setNodeFanDuty(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    newDuty: number,
+    channel = 0,
+    onSet: DoneCallback = noop,
+  ): void {
+    // a negative duty would wrap to a large register value: it means off
+    const duty = Math.trunc(Math.max(0, Math.min((newDuty / 100) * FAN_DUTY_FULL, FAN_DUTY_FULL)));
+    plainWrite(this, line, address, HOLDING_REGISTERS.HR_FAN_PWM_DUTY_1 + channel, duty, 'SetFanDuty', onSet);
+  },
+
+  setNodeFanMode(this: ControllerBox, line: number, address: number, newMode: number, onSet: DoneCallback = noop): void {
+    if (newMode !== FAN_MODES.MODE_AUTO && newMode !== FAN_MODES.MODE_CONSTANT) {
+      this.sys.Helper.printInRed('ERR: FAN MODE MUST BE 0 (AUTO) OR 1 (CONST)');
+      return;
+    }
+    plainWrite(this, line, address, HOLDING_REGISTERS.HR_FAN_MODE, newMode, 'Set fan mode: ', onSet);
+  },
+
+  /** Sets the logging mask of the light's comms board. */
+  enableCommsBoardLoggingOutput(
+    this: ControllerBox,
+    line: number,
+    address: number,
+    loggingMask: number,
+    onEnabled: DoneCallback,
+  ): void {
+    const h = this.sys.Helper;
+    plainWrite(
+      this,
+      line,
+      address,
+      HOLDING_REGISTERS.HR_LOGGING_ENABLE,
+      loggingMask,
+      'enableCommsBoardLoggingOutput(line: ' + line + ', address: ' + address + ')',
+      onEnabled,
+      (reply) => {
+        h.printInYellow('Reply: ' + reply.join(','));
+        h.printTick('Enabled Logging');
+      },
+    );
+  },
+
+  /** True when the controller box senses its 5 V supply. */
+  sniffFiveVolts(this: ControllerBox, onSniffed: OnXCallback): void {
+    if (typeof onSniffed !== 'function') {
+      consoleOnly("ERR: can't sniff, no callback");
+      return;
+    }
+    const answer = once<[boolean]>(this, onSniffed);
+    this.sendControlMessage(
+      [LETTER_SNIFF_5V],
+      'Sniff Five Volts',
+      acceptAtLength(4),
+      (reply?: number[]) => {
+        const r = reply ?? [];
+        answer(r[0] === 33 && r[1] === 4 && r[2] === LETTER_SNIFF_5V && r[3] === 5);
+      },
+      noop,
+      () => answer(false),
+    );
+  },
+
+  /** Sets the box's front light in percent; the callback hears only of a refusal. */
+  setFrontGlowVal(this: ControllerBox, perc: number, onSet: OnXCallback): void {
+    if (typeof perc !== 'number' || Number.isNaN(perc) || typeof onSet !== 'function') return;
+    const answer = once<[boolean]>(this, onSet);
+    // a negative level would not fit the byte: it means off
+    const level = Math.max(0, Math.round((FRONT_GLOW_FULL * perc) / 100));
+    if (level > FRONT_GLOW_FULL) {
+      consoleOnly('ERR: perc over unity');
+      answer(false);
+      return;
+    }
+    this.sendControlMessage(
+      [LETTER_FRONT_GLOW, level],
+      'Set CBox front light',
+      acceptAtLength(4),
+      (reply?: number[]) => {
+        const r = reply ?? [];
+        if (equalBytes(r, FRONT_GLOW_TAKEN)) {
+          this.sys.Helper.printInGreen('Set cbox front light to perc:' + perc);
+        } else {
+          answer(false);
+        }
+      },
+      noop,
+      () => answer(false),
+    );
+  },
+
+  /**
+   * Lights the bull's-eye: every light of data line 0 dark on LED 1, then the
+   * bull's-eye lights at 0.5 percent; false puts line 0 back to the levels
+   * last remembered for after a capture.
+   */
+  assertBullseye(this: ControllerBox, assertionState: boolean): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsBoolean(assertionState)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    if (assertionState) {
+      this.setInstantBrightness(0, BULLSEYE_LED, { line: 0, address: EVERY_LIGHT });
+      const bullseye = this.sys.Config?.selectedRig?.bullsEyeNodes ?? [];
+      for (const address of bullseye) this.setInstantBrightness(BULLSEYE_PERCENT, BULLSEYE_LED, { line: 0, address });
+      return;
+    }
+    const levels = this.lastInstantBrightnesses;
+    for (let led = 0; led < 3; led++) this.setInstantBrightness(levels[led] ?? 0, led, { line: 0, address: EVERY_LIGHT });
+  },
+
+  /**
+   * Checks the flash line and data connection of every light: sequence point
+   * 0 on every data line the chain uses, three test flashes, then every light
+   * must read sequence point 3. A light that does not is reported and blinks
+   * until the next check; the answer is then false.
+   */
+  verifyChain(this: ControllerBox, onVerified: OnXCallback): void {
+    const h = this.sys.Helper;
+    let work: Activity | undefined;
+    const answer = once<[boolean]>(this, (ok: boolean) => {
+      work?.settle();
+      if (typeof onVerified === 'function') onVerified(ok);
+    });
+    const chain: NodeChainObject[] = [...(this.sys.Config?.selectedRig?.nodeChain ?? [])];
+    // every line the chain uses starts from point 0, or its lights could never read 3
+    const lines = [...new Set(chain.map((n) => n.line))];
+    if (lines.length === 0) lines.push(0);
+    let verified = true;
+
+    const notVerified = (): void => {
+      this.sys.User.error("Couldn't verify flash line. Attempting to illuminate faulty light.");
+      h.printInRed("Couldn't verify flash line. Attempting to illuminate faulty light.");
+      answer(false);
+    };
+
+    const blink = (light: NodeChainObject): void => {
+      const where = { line: light.line, address: light.address, id: light.id };
+      const timer = repeating(this, BLINK_PERIOD_MS, () => {
+        this.setInstantBrightness(BLINK_PERCENT, BLINK_LED, { ...where });
+        setTimeout(() => {
+          try {
+            this.setInstantBrightness(0, BLINK_LED, { ...where });
+          } catch (err) {
+            h.printCaught(err);
+          }
+        }, BLINK_ON_MS);
+      });
+      this.flashChainDebuggerIntervalList.push(timer);
+    };
+
+    const readAll = (): void => {
+      for (const timer of this.flashChainDebuggerIntervalList) clearInterval(timer);
+      this.flashChainDebuggerIntervalList = [];
+      for (const light of chain) {
+        this.readSequencePoint(light.line, light.address, (point: unknown) => {
+          if (point === VERIFIED_POINT) return;
+          verified = false;
+          this.sys.User.error('Flash line not verified for id: ' + light.id);
+          blink(light);
+        });
+      }
+      this.queueTask(() => {
+        if (!verified) {
+          notVerified();
+          return;
+        }
+        this.sys.User.success('Flash + data connections verified');
+        h.printInGreen('Flash + data connections verified');
+        answer(true);
+      }, 'Check Flash and Data connections.');
+    };
+
+    // a step the box never completed (a light that does not answer drops the
+    // queue, and the verdict with it) ends the check unverified
+    this.track(notVerified, (act) => {
+      work = act;
+      for (const line of lines) this.setLightSequencePoint(line, EVERY_LIGHT, 0);
+      this.after(400, () => {
+        this.testFlashGo();
+        this.after(100, () => {
+          this.testFlashGo();
+          this.after(100, () => {
+            this.testFlashGo();
+            this.after(100, readAll);
+          });
+        });
+      });
+    });
+  },
+};
+
+export type HealthOps = typeof healthOps & { readonly lineLogicModule: LineLogicModule };

@@ -1,0 +1,272 @@
+// Machine-vision runs, governed by the controller box itself, and the camera
+// measurement the setup wizard uses to learn a camera's frame rate and
+// shutter lag.
+import type { ControllerBox } from './index.js';
+import { acceptAtLength, equalBytes, noop, once, type Activity } from './frame.js';
+import { u16 } from './support.js';
+
+const LETTER_MV = 109; // "m"
+const LETTER_LAG_REQUEST = 108; // "l"
+const LETTER_LAG_READ = 76; // "L"
+const LETTER_5V = 53; // "5"
+const ON = 49; // "1"
+const OFF = 48; // "0"
+
+/** The four 5 V outputs, driven by a machine-vision run on the boxes that have them. */
+const FIVE_VOLT_OUTPUTS = ['GPIO_5V_1A', 'GPIO_5V_1B', 'GPIO_5V_2A', 'GPIO_5V_2B'] as const;
+const FIVE_VOLT_MASK_FALLBACK = 1584;
+const REVISIONS_WITH_5V_OUTPUTS = [4, 5, 6];
+
+/** The shutter mask of the measurement's test exposure. */
+const MEASUREMENT_SHUTTER_MASK = 3;
+const SHUTTER_SPEED = 15;
+
+export interface MachineVisionAnswer {
+  status: boolean;
+}
+
+export interface CameraMeasurement {
+  /** frames per second, 1000 / the measured pulse period; -1 until measured */
+  frameRate: number;
+  /** ms, as the box reports it; -1 until measured */
+  shutterLag: number;
+  shutterSpeed: number;
+}
+
+export type MeasuredPerformanceCallback = (measurement: CameraMeasurement, sensible: boolean) => void;
+
+function fiveVoltMask(box: ControllerBox): number {
+  const table = box.sys.Config?.outputMaskConstants as unknown as Record<string, number> | undefined;
+  if (!table) return FIVE_VOLT_MASK_FALLBACK;
+  let mask = 0;
+  for (const name of FIVE_VOLT_OUTPUTS) mask |= table[name] ?? 0;
+  return mask || FIVE_VOLT_MASK_FALLBACK;
+}
+
+export const machineVisionOps = {
+  /**
+   * Whether a run at this frame rate can take this flash lag: the lag must
+   * stay below 0.8 of the frame period. A frame rate that is not a positive
+   * finite number has no frame period and is never sensible.
+   */
+  checkMVValuesSensible(this: ControllerBox, FPS: unknown, flashLag: unknown): boolean {
+    const h = this.sys.Helper;
+    if (!(h.checkNotNaN(FPS) && h.checkIsInt(flashLag))) {
+      h.printInRed('ERR: args not verified');
+      return false;
+    }
+    if (typeof FPS !== 'number' || !Number.isFinite(FPS) || FPS <= 0) return false;
+    return (flashLag as number) < 0.8 * (1000 / FPS);
+  },
+
+  /** Hands a whole machine-vision run to the controller box. */
+  governMV(
+    this: ControllerBox,
+    numFrames: number,
+    FPS: number,
+    flashLag: number,
+    onGoverned: (answer: MachineVisionAnswer) => void,
+  ): void {
+    const h = this.sys.Helper;
+    if (!(h.checkIsInt(numFrames) && h.checkIsFloat(FPS) && h.checkIsInt(flashLag) && h.checkIsFunction(onGoverned))) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    const answer = once<[MachineVisionAnswer]>(this, onGoverned);
+    const mask = REVISIONS_WITH_5V_OUTPUTS.includes(this.revision) ? fiveVoltMask(this) : 0;
+    if (!this.checkMVValuesSensible(FPS, flashLag)) {
+      h.printInRed('MV parameters not valid.');
+      h.printInRed('Check flash lag is less than frame time period.');
+      answer({ status: false });
+      return;
+    }
+    const period = 1000 / FPS;
+    const payload = [
+      LETTER_MV,
+      h.msbFrom(numFrames),
+      h.lsbFrom(numFrames),
+      h.msbFrom(period),
+      h.lsbFrom(period),
+      h.msbFrom(flashLag),
+      h.lsbFrom(flashLag),
+      h.msbFrom(mask),
+      h.lsbFrom(mask),
+    ];
+    this.sendControlMessage(
+      payload,
+      'mvGo',
+      acceptAtLength(payload.length + 2),
+      (reply?: number[]) => {
+        const bytes = reply ?? [];
+        if (equalBytes(bytes.slice(2), payload)) {
+          h.printTick('ControllerBox ACK MV Go');
+          answer({ status: true });
+        } else if (bytes[0] === 255 && bytes[4] === 255 && bytes[7] === 255) {
+          h.printInRed('ControllerBox not validated MV parameters.');
+          answer({ status: false });
+        } else {
+          h.printInRed('ERR: ControllerBox reply to MV Go not recognised: ' + bytes.join(','));
+          answer({ status: false });
+        }
+      },
+      noop,
+      () => answer({ status: false }),
+    );
+  },
+
+  /** Focus now, then 1000 ms later asks the box to measure the camera's shutter lag. */
+  requestShutterLagMeasurement(this: ControllerBox): void {
+    const h = this.sys.Helper;
+    const report = (err: unknown): void => {
+      h.printInRed('RequestShutterLagMeasurement error:');
+      h.printInRed(String(err));
+    };
+    try {
+      this.assertFocus(true);
+      this.after(1000, () => {
+        try {
+          this.sendControlMessage(
+            [LETTER_LAG_REQUEST],
+            'requestShutterLagMeasurement()',
+            acceptAtLength(3),
+            (reply?: number[]) => {
+              if (equalBytes(reply, [33, 3, LETTER_LAG_REQUEST])) h.printTick('request shutter lag measurement');
+              else h.printInRed('verification error');
+            },
+          );
+        } catch (err) {
+          report(err);
+        }
+      });
+    } catch (err) {
+      report(err);
+    }
+  },
+
+  /** Reads the shutter lag the box measured, in ms; false when the box gave no reply. */
+  readShutterLagBack(this: ControllerBox, onRead: (lag: number | false) => void = noop): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsFunction(onRead)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    const answer = once<[number | false]>(this, onRead);
+    this.sendControlMessage(
+      [LETTER_LAG_READ],
+      'readShutterLag()',
+      acceptAtLength(5),
+      (reply?: number[]) => {
+        const lag = u16(reply ?? [], 3);
+        h.printInGreen('Shutter lag reported: ' + lag);
+        answer(lag);
+      },
+      noop,
+      () => answer(false),
+    );
+  },
+
+  /** Switches the box's 5 V output. */
+  assert5V(this: ControllerBox, state: boolean): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsBoolean(state)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    this.sendControlMessage(
+      [LETTER_5V, state ? ON : OFF],
+      state ? 'assert 5V out' : 'de-assert 5V out',
+      acceptAtLength(4),
+      () => h.printTick('5V state'),
+    );
+  },
+
+  /**
+   * Measures the camera on the box: its shutter lag, then its frame rate
+   * from the pulse period of a one-second exposure. Answers the measurement
+   * and whether the frame rate is a sensible one (3 to 25 FPS, bounds
+   * excluded); a measurement that breaks off answers what it has and false.
+   */
+  measurePerformance(this: ControllerBox, measuredPerformanceCallback: MeasuredPerformanceCallback): void {
+    const h = this.sys.Helper;
+    if (!h.checkIsFunction(measuredPerformanceCallback)) {
+      h.printInRed('ERR: args not verified');
+      return;
+    }
+    let work: Activity | undefined;
+    const answer = once<[CameraMeasurement, boolean]>(this, (m: CameraMeasurement, sensible: boolean) => {
+      work?.settle();
+      measuredPerformanceCallback(m, sensible);
+    });
+    const measurement: CameraMeasurement = { frameRate: -1, shutterLag: -1, shutterSpeed: SHUTTER_SPEED };
+    const broke = (err: unknown): void => {
+      h.printInRed('MeasurePerformanceError:' + String(err));
+      this.sys.User.error("Couldn't measure camera performance: " + String(err));
+      answer(measurement, false);
+    };
+    const step =
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A): void => {
+        try {
+          fn(...args);
+        } catch (err) {
+          broke(err);
+        }
+      };
+
+    const onPeriod = step((period: unknown) => {
+      // the pulse-period read answers -1 when it could not be made
+      if (typeof period !== 'number' || period < 0) {
+        broke('no pulse period read');
+        return;
+      }
+      measurement.frameRate = 1000 / period;
+      measurement.shutterSpeed = SHUTTER_SPEED;
+      let sensible = true;
+      if (!(measurement.frameRate > 3 && measurement.frameRate < 25)) {
+        h.printInYellow('WARN: measured frame rate (' + measurement.frameRate + ' FPS) out of normal bounds');
+        sensible = false;
+      }
+      if (!(measurement.shutterLag > 10 && measurement.shutterLag < 200)) {
+        h.printInYellow('WARN: measured shutter lag (' + measurement.shutterLag + ' mS) out of normal bounds');
+      }
+      this.assertFocus(false);
+      answer(measurement, sensible);
+    });
+
+    const onLag = step((lag: number | false) => {
+      if (lag === false) {
+        broke('no shutter lag read');
+        return;
+      }
+      measurement.shutterLag = lag;
+      this.assertShutter(true, MEASUREMENT_SHUTTER_MASK);
+      this.after(
+        1000,
+        step(() => {
+          this.assertShutter(false, MEASUREMENT_SHUTTER_MASK);
+          this.assertFocus(false);
+          this.after(
+            100,
+            step(() => this.readPulsePeriodHolder(onPeriod)),
+          );
+        }),
+      );
+    });
+
+    // A step that ends without calling on (a reply the box did not give, a
+    // pulse period of the wrong shape) ends the measurement with what it has.
+    this.track(
+      () => broke('the controller box did not complete the measurement'),
+      step((act: Activity) => {
+        work = act;
+        this.requestShutterLagMeasurement();
+        this.after(
+          1500,
+          step(() => this.readShutterLagBack(onLag)),
+        );
+      }),
+    );
+  },
+};
+
+export type MachineVisionOps = typeof machineVisionOps;

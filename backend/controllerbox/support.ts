@@ -1,0 +1,84 @@
+// Small pieces shared by the operation families that the frame does not
+// already give: nested groups, guard values, console-only lines.
+import type { ControllerBox } from './index.js';
+import { RESPONSE_ACCEPT, type ResponseAssessor } from '../serial/serialbox.js';
+
+// ---- nested groups --------------------------------------------------------
+// A group's methods (`box.vantricModule.enableVantricModule(...)`) need the
+// one box instance, which a plain object copied onto the prototype cannot
+// give them; so each group is made from its box on first use and kept for the
+// life of that box.
+
+export type GroupFactories = Record<string, (box: ControllerBox) => object>;
+
+export function installGroups(proto: object, ...families: GroupFactories[]): void {
+  for (const family of families) {
+    for (const [name, make] of Object.entries(family)) {
+      const made = new WeakMap<object, object>();
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        enumerable: false,
+        get(this: ControllerBox): object {
+          let group = made.get(this);
+          if (!group) {
+            group = make(this);
+            made.set(this, group);
+          }
+          return group;
+        },
+      });
+    }
+  }
+}
+
+// ---- callbacks and timers -------------------------------------------------
+
+const nothing = (): void => {};
+
+/** The callback when it is one, else nothing: a caller's bad callback must not throw inside a reply handler. */
+export function callable<F extends (...args: never[]) => unknown>(cb: unknown): F {
+  return (typeof cb === 'function' ? cb : nothing) as F;
+}
+
+/** A repeating timer that outlives the operation that started it; its exception is reported. */
+export function repeating(box: ControllerBox, ms: number, fn: () => void): ReturnType<typeof setInterval> {
+  return setInterval(() => {
+    try {
+      fn();
+    } catch (err) {
+      box.sys.Helper.printCaught(err);
+    }
+  }, ms);
+}
+
+// ---- replies --------------------------------------------------------------
+
+/** Takes the reply at once, with whatever has arrived (also nothing). */
+export const acceptNow: ResponseAssessor = () => RESPONSE_ACCEPT;
+
+/** The 16-bit value at an offset, high byte first. */
+export function u16(bytes: readonly number[], offset: number): number {
+  return (((bytes[offset] ?? 0) << 8) | (bytes[offset + 1] ?? 0)) & 0xffff;
+}
+
+/**
+ * A line for the engineer's console only: standard output, not the log and
+ * not an alert.
+ */
+export function consoleOnly(text: string): void {
+  try {
+    process.stdout.write(text + '\n');
+  } catch {
+    // a closed console must not stop the operation
+  }
+}
+
+// ---- guard values ---------------------------------------------------------
+
+export type GuardRole = 'FACTORY_RESET' | 'MCU_RESET' | 'PROGRAMMING_MODE' | 'BOOTLOAD';
+
+/** A guard value as the one 16-bit register value: first half times 256 plus the second. */
+export function guardValue(box: ControllerBox, role: GuardRole): number {
+  const keys = box.sys.ModFactory.KEYS as unknown as Record<string, number>;
+  return ((keys[role + '_KEY_1'] ?? 0) & 0xff) * 256 + ((keys[role + '_KEY_2'] ?? 0) & 0xff);
+}
