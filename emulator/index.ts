@@ -2,6 +2,7 @@
 // emulated controller boxes (with their Modbus lights) and trigger boxes.
 // Tests and the demo launcher wire `emulator.binding` and `emulator.list` in
 // place of the real ones; the backend never imports this folder.
+import { PROGRAMMING_GUARD_SETTING } from '../backend/controllerbox/firmware.js';
 import type { BindingInterface, OpenOptions, PortInfo } from '@serialport/bindings-cpp';
 import { EmulatedControllerBox, defaultFrameHandlers, type ControllerBoxOptions } from './controllerBox.js';
 import { coreLetterRows } from './letters.js';
@@ -159,6 +160,10 @@ export class RigEmulator {
       letters.push(...(b.letters ?? []));
       frames.push(...(b.frames ?? []));
     }
+    // the box's firmware guard byte is the same setting the backend sends
+    const guardByte = opts.programmingGuardByte
+      ?? (this.settings ? this.settings.get(PROGRAMMING_GUARD_SETTING.name, PROGRAMMING_GUARD_SETTING.default) : PROGRAMMING_GUARD_SETTING.default);
+    opts = { ...opts, programmingGuardByte: guardByte };
     return new EmulatedControllerBox(opts, () => this.guards, this.lightFunctions, this.holdingHooks, letters, frames);
   }
 

@@ -60,7 +60,7 @@ describe('emulated controller box: control letters', () => {
     ['^ feed flash off', [33, 4, 94, 0], [33, 4, 94, 0]],
     ['M plain reset', [33, 4, 77, 2], [33, 4, 77, 2], (b) => expect(b.state.resets).toBe(1)],
     ['M bootloader reset', [33, 4, 77, 4], [33, 4, 77, 4], (b) => expect(b.state.inBootloader).toBe(true)],
-    ['q programming pass-through', [33, 4, 113, 0x5a], [33, 4, 113, 0x5a], (b) => expect(b.state.programmingPassThrough).toBe(true)],
+    ['q programming pass-through', [33, 4, 113, 135], [33, 4, 113, 135], (b) => expect(b.state.programmingPassThrough).toBe(true)],
   ])('%s', async (_name, frame, reply, check) => {
     expect(await host.exchange(frame)).toEqual(reply);
     check?.(box);
