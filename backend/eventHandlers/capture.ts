@@ -1,0 +1,200 @@
+// Capture orchestration: every light's sequencer is set to the first stage,
+// then the cameras are fired through the go operation of the trigger action
+// in use (the DSLR road or the machine-vision road of the controller box).
+import type { Registry } from '../registry.js';
+import type { EventHandler } from '../events.js';
+import { later, recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js';
+
+/** The outcome of a capture: a flag on the DSLR road, the controller box's record on the machine-vision road. */
+export type CaptureOutcome = boolean | { status: boolean };
+export type OnCaptured = (outcome: CaptureOutcome) => void;
+
+export const CAPTURE_ROADS = ['dslr', 'mv'] as const;
+
+/** An out-of-bounds go is answered after this pause, as the interface expects a moment's delay. */
+export const OUT_OF_BOUNDS_REPLY_MS = 100;
+
+const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/**
+ * Starts a capture of finishStage - startStage stages from startStage and
+ * returns at once. onCaptured gets the outcome once; a trigger action with
+ * no capture road answers false rather than leaving the caller waiting.
+ */
+export function hitGoButton(sys: Registry, onCaptured: unknown, startStage: unknown, finishStage: unknown): void {
+  const h = sys.Helper;
+  const box = sys.ControllerBox;
+  let answered = false;
+  const done = (outcome: CaptureOutcome): void => {
+    if (answered) return;
+    answered = true;
+    if (typeof onCaptured !== 'function') return;
+    try {
+      (onCaptured as OnCaptured)(outcome);
+    } catch (e) {
+      h.printCaught(e);
+    }
+  };
+
+  h.print('Hit Go Button');
+  const start = startStage as number;
+  const n = (finishStage as number) - start;
+  const trigger = sys.Config.triggerConfig ?? {};
+  const action = trigger.triggerAction;
+
+  if (action === 'dslr') {
+    // the sequence points go first; the capture's own commands queue behind them
+    box.setLightSequencePoint(0, 0, start);
+    box.setLightSequencePoint(1, 0, start);
+    const go = (): void => box.dslrGo((ok: unknown) => done(ok === true), n);
+    if (sys.Config.preferences?.prebake === true) box.bake(go);
+    else go();
+    return;
+  }
+
+  if (action === 'mv') {
+    // values the box's go would drop without a word are refused here, with the reasons
+    const problems = machineVisionProblems(n, trigger.frameRate, trigger.flashLag);
+    if (problems.length > 0) {
+      for (const p of problems) h.printInRed('ERR: capture refused: ' + p);
+      done({ status: false });
+      return;
+    }
+    // broadcasts get no reply, so each line hears it three times
+    for (let i = 0; i < 3; i++) box.setLightSequencePoint(0, 0, start);
+    for (let i = 0; i < 3; i++) box.setLightSequencePoint(1, 0, start);
+    box.governMV(n, trigger.frameRate as number, trigger.flashLag as number, (record: { status: boolean }) =>
+      done(record),
+    );
+    return;
+  }
+
+  h.printInRed('ERR: no capture road for trigger action: ' + String(action));
+  done(false);
+}
+
+/** Why the machine-vision road cannot take these values; empty when it can. */
+function machineVisionProblems(count: number, fps: unknown, flashLag: unknown): string[] {
+  const problems: string[] = [];
+  // a count below 1 would go on the wire as a 16-bit count of up to 65535 frames
+  if (!isWhole(count) || count < 1) problems.push('the stage count must be a whole number of at least 1');
+  if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) {
+    problems.push('machine-vision capture needs a frame rate (fps) above 0, got ' + JSON.stringify(fps));
+  }
+  if (!isWhole(flashLag)) {
+    problems.push('machine-vision capture needs a flash lag of whole milliseconds, got ' + JSON.stringify(flashLag));
+  }
+  return problems;
+}
+
+export function captureHandlers(sys: Registry): Record<string, EventHandler> {
+  const h = () => sys.Helper;
+  const box = () => sys.ControllerBox;
+
+  return {
+    'api-trigger': (triggerArgs?: unknown, ack?: unknown) => {
+      const reply = replier(sys, ack);
+      const args = triggerArgs === undefined || triggerArgs === null ? {} : recordOf(triggerArgs);
+      if (!args) {
+        h().printInRed('ERR: api-trigger needs a record of trigger arguments');
+        reply(refusal('the trigger arguments must be a record'));
+        return;
+      }
+
+      const count = args.stages !== undefined ? args.stages : box().numStagesInLastUpload();
+      let first: unknown = 0;
+      if (args.start !== undefined) {
+        first = args.start;
+        h().print('starting at stage: ' + String(first));
+      } else {
+        h().print('Starting at stage 0 by default');
+      }
+      const prefs = sys.Config.preferences;
+      h().printInBlue(
+        'PRE-BAKE MILLIS FROM GUI: ' +
+          (args.preFocusDuration !== undefined
+            ? String(args.preFocusDuration)
+            : 'not sent, keeping ' + String(prefs?.preBakeMillis)),
+      );
+      h().print('NUM STAGES TO CAPTURE = ' + String(count));
+
+      // Refused before anything changes: a count below 1 would go on the wire as 65535 frames.
+      const errors: string[] = [];
+      if (!isWhole(count) || count < 1) {
+        errors.push(
+          args.stages !== undefined
+            ? 'stages must be a whole number of at least 1, got ' + JSON.stringify(count)
+            : 'no stages to capture: upload a lighting profile first or send stages',
+        );
+      }
+      if (!isWhole(first) || first < 0) errors.push('start must be a whole number of at least 0');
+      if (errors.length > 0) {
+        for (const e of errors) h().printInRed('ERR: api-trigger refused: ' + e);
+        reply(refusal(...errors));
+        return;
+      }
+
+      const trigger = sys.Config.triggerConfig;
+      if (args.acclimatizationIntensity !== undefined && prefs) {
+        prefs.preBakeIntensity = args.acclimatizationIntensity as number;
+      }
+      if (args.preFocusDuration !== undefined && prefs) prefs.preBakeMillis = args.preFocusDuration as number;
+      if (args.preFocusDelay !== undefined) h().print('GOT A PREFOCUS - ' + String(args.preFocusDelay));
+      if (args.captureMode !== undefined && trigger) {
+        trigger.triggerAction = args.captureMode as typeof trigger.triggerAction;
+      }
+      if (args.flashLag !== undefined && trigger) trigger.flashLag = args.flashLag as number;
+      if (args.fps !== undefined && trigger) trigger.frameRate = args.fps as number;
+
+      const action = trigger?.triggerAction;
+      if (action !== 'dslr' && action !== 'mv') {
+        const text = 'trigger action ' + JSON.stringify(action) + ' has no capture road; use "dslr" or "mv"';
+        h().printInRed('ERR: ' + text);
+        reply(refusal(text));
+        return;
+      }
+      if (action === 'mv') {
+        const problems = machineVisionProblems(count as number, trigger?.frameRate, trigger?.flashLag);
+        if (problems.length > 0) {
+          for (const p of problems) h().printInRed('ERR: api-trigger refused: ' + p);
+          reply(refusal(...problems));
+          return;
+        }
+      }
+
+      const from = first as number;
+      hitGoButton(
+        sys,
+        (outcome: CaptureOutcome) => {
+          const status = typeof outcome === 'boolean' ? outcome : recordOf(outcome)?.status === true;
+          reply({ status });
+        },
+        from,
+        from + (count as number),
+      );
+    },
+
+    'go-button': (ack?: unknown) => {
+      const reply = replier(sys, ack);
+      const last = box().numStagesInLastUpload();
+      if (sys.Formatter.checkStartAndFinishAreInBounds(0, last)) {
+        hitGoButton(sys, reply, 0, last);
+        return;
+      }
+      later(sys, OUT_OF_BOUNDS_REPLY_MS, () => {
+        h().printInRed('ERR: start / finish stage not in bounds.');
+        reply(false);
+      });
+    },
+
+    'api-assert-focus': (focusing?: unknown, ack?: unknown) => {
+      const reply = replier(sys, ack);
+      if (typeof focusing !== 'boolean') {
+        h().printInRed('ERR: api-assert-focus needs true or false');
+        reply(refusal('focusing must be true or false'));
+        return;
+      }
+      box().assertFocus(focusing, () => reply({ status: true }));
+    },
+  };
+}

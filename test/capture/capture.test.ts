@@ -1,0 +1,221 @@
+// Capture orchestration on the emulated rig: the sequence point of every
+// light, then the go operation of the trigger action.
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
+import { buildRig, connectBox, alerts, pass, settle, type CaptureRig } from './harness.js';
+import { busWrites, lettersSent, nextSeq, profile, SEQUENCE_POINT } from './fixtures.js';
+
+let r: CaptureRig;
+beforeEach(async () => {
+  vi.useFakeTimers();
+  r = await buildRig({ lights: [4, 2], rig: { name: 'linear_6', wiringSequence: '[1-4],[5-6]' } });
+  await connectBox(r);
+});
+afterEach(async () => {
+  await r.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function upload(stages: number, extra: Record<string, unknown> = {}): Promise<void> {
+  expect(await r.ask('upload-lighting-profile', [profile(stages, extra)])).toBe(true);
+}
+
+function dslr(fps = 10): void {
+  Object.assign(r.sys.Config.triggerConfig, { triggerAction: 'dslr', frameRate: fps, shutterDuration: 10 });
+}
+
+describe('api-trigger on the DSLR road', () => {
+  it('captures the stages of the last upload from stage 0 by default, sequence points first', async () => {
+    await upload(6);
+    dslr();
+    const from = nextSeq(r);
+    expect(await r.ask('api-trigger', [{ flashLag: 22, numShots: 3, preFocusDelay: 100 }])).toEqual({ status: true });
+    expect(r.box!.state.hold?.stages).toBe(6);
+    const points = busWrites(r, SEQUENCE_POINT, from);
+    expect(points.slice(0, 2)).toEqual([
+      { line: 0, address: 0, register: SEQUENCE_POINT, value: 0 },
+      { line: 1, address: 0, register: SEQUENCE_POINT, value: 0 },
+    ]);
+    // the broadcasts reach the lights before any camera command
+    const firstCamera = r.emu.frames({ dir: 'in', kind: 'control' }).find((f) => f.seq >= from && f.letter === 'F')!;
+    const lastPoint = r.emu.frames({ dir: 'bus-out' }).filter((f) => f.seq >= from && f.bytes[3] === SEQUENCE_POINT)[1]!;
+    expect(lastPoint.seq).toBeLessThan(firstCamera.seq);
+    expect(r.lines).toContain('GOT A PREFOCUS - 100');
+    expect(r.lines).toContain('Starting at stage 0 by default');
+    expect(r.sys.Config.triggerConfig.flashLag).toBe(22);
+  });
+
+  it('captures `stages` stages from `start`', async () => {
+    await upload(8);
+    dslr();
+    const from = nextSeq(r);
+    expect(await r.ask('api-trigger', [{ start: 2, stages: 5 }])).toEqual({ status: true });
+    expect(r.box!.state.hold?.stages).toBe(5);
+    expect(busWrites(r, SEQUENCE_POINT, from).slice(0, 2).map((w) => w.value)).toEqual([2, 2]);
+    expect(r.lines).toContain('starting at stage: 2');
+  });
+
+  it('applies the replacements to the settings in memory only', async () => {
+    await upload(2);
+    dslr(5);
+    const reply = await r.ask('api-trigger', [
+      { acclimatizationIntensity: 2, preFocusDuration: 0, captureMode: 'dslr', fps: 12 },
+    ]);
+    expect(reply).toEqual({ status: true });
+    expect(r.sys.Config.preferences).toMatchObject({ preBakeIntensity: 2, preBakeMillis: 0 });
+    expect(r.sys.Config.triggerConfig.frameRate).toBe(12);
+    expect(r.lines).toContain('PRE-BAKE MILLIS FROM GUI: 0');
+  });
+
+  it.each([
+    ['before any upload', {}, ['no stages to capture: upload a lighting profile first or send stages']],
+    ['a count of 0', { stages: 0 }, ['stages must be a whole number of at least 1, got 0']],
+    ['a count as text', { stages: '5' }, ['stages must be a whole number of at least 1, got "5"']],
+    ['a negative start', { stages: 2, start: -1 }, ['start must be a whole number of at least 0']],
+  ])('refuses %s and sends nothing', async (_what, args, errors) => {
+    dslr();
+    const from = nextSeq(r);
+    expect(await r.ask('api-trigger', [args])).toEqual({ status: false, errors });
+    expect(r.emu.frames({ dir: 'in' }).filter((f) => f.seq >= from)).toEqual([]);
+  });
+
+  it('refuses arguments that are no record', async () => {
+    for (const junk of [5, 'go', [1, 2]]) {
+      expect(await r.ask('api-trigger', [junk])).toEqual({
+        status: false,
+        errors: ['the trigger arguments must be a record'],
+      });
+    }
+  });
+
+  it('answers false when no frame rate is set, with the alert', async () => {
+    await upload(3);
+    Object.assign(r.sys.Config.triggerConfig, { triggerAction: 'dslr', frameRate: null });
+    expect(await r.ask('api-trigger', [{}])).toEqual({ status: false });
+    expect(alerts(r.sys, 'userError')).toContain("Can't fire: no frame rate set");
+  });
+
+  it('answers false when the box counts fewer flashes than stages', async () => {
+    await upload(4);
+    dslr();
+    r.box!.state.missedFlashes = 1;
+    expect(await r.ask('api-trigger', [{}])).toEqual({ status: false });
+    expect(alerts(r.sys, 'userError')).toContain('Did not receive correct number of flashes into ControllerBox');
+  });
+
+  it('answers a trigger action without a capture road with the failure', async () => {
+    await upload(2);
+    const from = nextSeq(r);
+    expect(await r.ask('api-trigger', [{ captureMode: 'video' }])).toEqual({
+      status: false,
+      errors: ['trigger action "video" has no capture road; use "dslr" or "mv"'],
+    });
+    expect(r.emu.frames({ dir: 'in' }).filter((f) => f.seq >= from)).toEqual([]);
+  });
+});
+
+describe('api-trigger on the machine-vision road', () => {
+  it('sets the sequence point three times on each line, then runs the box at the frame period', async () => {
+    await upload(6, { is_mv: true });
+    const from = nextSeq(r);
+    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 79 }])).toEqual({ status: true });
+    expect(r.box!.state.mv).toMatchObject({ frames: 6, periodMillis: 100, flashLagMillis: 79 });
+    expect(busWrites(r, SEQUENCE_POINT, from).map((w) => w.line)).toEqual([0, 0, 0, 1, 1, 1]);
+    expect(lettersSent(r, from)).toEqual(['m']);
+  });
+
+  it('answers false when the flash lag is not below 0.8 of the frame period, sending no run', async () => {
+    await upload(6);
+    const from = nextSeq(r);
+    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 80 }])).toEqual({ status: false });
+    expect(lettersSent(r, from)).toEqual([]);
+    expect(r.lines.some((l) => l.includes('MV parameters not valid.'))).toBe(true);
+  });
+
+  it('answers false when the box refuses the run', async () => {
+    await upload(6);
+    r.box!.setLetter({ letter: 'm', frameLength: 11, handle: (c) => c.reply(new Array(11).fill(255)) });
+    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 10 }])).toEqual({ status: false });
+  });
+
+  it.each([
+    [{ flashLag: 22.5 }, 'machine-vision capture needs a flash lag of whole milliseconds, got 22.5'],
+    [{ flashLag: '22' }, 'machine-vision capture needs a flash lag of whole milliseconds, got "22"'],
+    [{ flashLag: 10, fps: 'ten' }, 'machine-vision capture needs a frame rate (fps) above 0, got "ten"'],
+  ])('refuses %o with the reason instead of leaving the client waiting', async (args, error) => {
+    await upload(6);
+    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, ...args }])).toEqual({
+      status: false,
+      errors: [error],
+    });
+  });
+});
+
+describe('go-button', () => {
+  it('before any upload answers false after 100 ms, with the error alert', async () => {
+    let reply: unknown[] | undefined;
+    r.fire('go-button', (...v: unknown[]) => (reply = v));
+    await pass(99);
+    expect(reply).toBeUndefined();
+    await pass(2);
+    expect(reply).toEqual([false]);
+    expect(alerts(r.sys, 'userError')).toContain('ERR: start / finish stage not in bounds.');
+  });
+
+  it('captures every stage of the last upload and answers the DSLR flag', async () => {
+    await upload(5);
+    dslr();
+    expect(await r.ask('go-button')).toBe(true);
+    expect(r.box!.state.hold?.stages).toBe(5);
+  });
+
+  it('answers the machine-vision record on that road', async () => {
+    await upload(3);
+    Object.assign(r.sys.Config.triggerConfig, { triggerAction: 'mv', frameRate: 20, flashLag: 5 });
+    expect(await r.ask('go-button')).toEqual({ status: true });
+    expect(r.box!.state.mv).toMatchObject({ frames: 3, periodMillis: 50, flashLagMillis: 5 });
+  });
+
+  it('runs the capture with a warning when the light model has no stage limit', async () => {
+    await upload(2);
+    dslr();
+    delete (r.sys.Config.selectedRig.nodeType as unknown as Record<string, unknown>).maxNumStages;
+    expect(await r.ask('go-button')).toBe(true);
+    expect(alerts(r.sys, 'userWarning')).toContain("Can't check against max num stages, as not set in node chain");
+  });
+});
+
+describe('api-assert-focus', () => {
+  it.each([
+    [true, 'Assert focus'],
+    [false, 'DeAssert focus'],
+  ])('%s: the box acknowledges, the message alert, status true', async (state, text) => {
+    expect(await r.ask('api-assert-focus', [state])).toEqual({ status: true });
+    expect(r.box!.state.focus).toBe(state);
+    expect(alerts(r.sys, 'userMessage')).toContain(text);
+  });
+
+  it('refuses a value that is no boolean, and leaves the request open when the box does not acknowledge', async () => {
+    expect(await r.ask('api-assert-focus', ['yes'])).toEqual({
+      status: false,
+      errors: ['focusing must be true or false'],
+    });
+    r.box!.setLetter({ letter: 'F', handle: (c) => c.reply([33, 5, 70, 0, 0]) });
+    const replies: unknown[] = [];
+    r.fire('api-assert-focus', true, (v: unknown) => replies.push(v));
+    await pass(100);
+    await settle();
+    expect(replies).toEqual([]);
+  });
+});
+
+describe('hitGoButton', () => {
+  it('is an operation of the formatter and answers false for a trigger action without a road', async () => {
+    r.sys.Config.triggerConfig.triggerAction = 'video';
+    const outcomes: unknown[] = [];
+    r.sys.Formatter.hitGoButton((o: unknown) => outcomes.push(o), 0, 3);
+    await settle();
+    expect(outcomes).toEqual([false]);
+    expect(alerts(r.sys, 'userError')).toContain('ERR: no capture road for trigger action: video');
+  });
+});

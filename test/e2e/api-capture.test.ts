@@ -1,0 +1,70 @@
+// Captures over the operator socket on the emulated rig: the DSLR road and
+// the machine-vision road, each answered with its outcome.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+
+let rig: ApiRig;
+let c: OperatorClient;
+beforeAll(async () => {
+  rig = await startApiRig({ lights: [3, 3], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-6]' } });
+  c = await rig.client();
+  await startControllerBox(rig, c);
+  const stages = Array.from({ length: 4 }, (_, i) => ({ brightness: 50, gravity: 0, direction: i, led: 1 }));
+  expect(await c.ask('upload-lighting-profile', [{ _id: 'c', name: 'c', flashDurationMillis: 2, is_mv: false, stages }])).toBe(true);
+  await rig.idle();
+});
+afterAll(async () => {
+  await rig?.stop();
+});
+
+describe('a DSLR capture', () => {
+  it('api-trigger captures the uploaded stages and answers status true; every light flashed through them', async () => {
+    const before = rig.box!.allLights.map((l) => l.flashCount);
+    const reply = await c.ask('api-trigger', [{ captureMode: 'dslr', fps: 10, flashLag: 22, numShots: 1 }]);
+    expect(reply).toEqual({ status: true });
+    expect(rig.box!.state.hold?.stages).toBe(4);
+    expect(rig.box!.allLights.map((l, i) => l.flashCount - before[i]!)).toEqual([4, 4, 4, 4, 4, 4]);
+    // every light started at stage 0 and stepped once per flash
+    expect(rig.box!.allLights.map((l) => l.sequencePoint)).toEqual([4, 4, 4, 4, 4, 4]);
+  });
+
+  it('answers status false when the box counts fewer flashes', async () => {
+    rig.box!.state.missedFlashes = 2;
+    try {
+      expect(await c.ask('api-trigger', [{ captureMode: 'dslr', fps: 10 }])).toEqual({ status: false });
+    } finally {
+      rig.box!.state.missedFlashes = 0;
+    }
+    await waitFor(
+      () => c.texts('userError').includes('Did not receive correct number of flashes into ControllerBox'),
+      'the flash-count alert',
+    );
+  });
+
+  it('go-button answers the bare DSLR flag', async () => {
+    expect(await c.ask('go-button')).toBe(true);
+  });
+});
+
+describe('a machine-vision capture', () => {
+  it('api-trigger runs the box at the frame period and answers status true', async () => {
+    const reply = await c.ask('api-trigger', [{ captureMode: 'mv', fps: 20, flashLag: 5, start: 1, stages: 3 }]);
+    expect(reply).toEqual({ status: true });
+    expect(rig.box!.state.mv).toEqual({ frames: 3, periodMillis: 50, flashLagMillis: 5, mask: expect.any(Number) });
+    expect(rig.box!.allLights.map((l) => l.sequencePoint)).toEqual([4, 4, 4, 4, 4, 4]);
+  });
+
+  it('answers status false when the box refuses the run', async () => {
+    rig.box!.setLetter({ letter: 'm', frameLength: 11, handle: (ctx) => ctx.reply(new Array(11).fill(255)) });
+    expect(await c.ask('api-trigger', [{ captureMode: 'mv', fps: 20, flashLag: 5 }])).toEqual({ status: false });
+  });
+});
+
+describe('api-assert-focus', () => {
+  it('arms and releases the cameras focus', async () => {
+    expect(await c.ask('api-assert-focus', [true])).toEqual({ status: true });
+    expect(rig.box!.state.focus).toBe(true);
+    expect(await c.ask('api-assert-focus', [false])).toEqual({ status: true });
+    expect(rig.box!.state.focus).toBe(false);
+  });
+});

@@ -1,0 +1,48 @@
+// The modelling light kept in step between operator interfaces.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HR } from '../../emulator/index.js';
+import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+
+let rig: ApiRig;
+let a: OperatorClient;
+let b: OperatorClient;
+beforeAll(async () => {
+  rig = await startApiRig({ lights: [3, 3], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-6]' } });
+  a = await rig.client();
+  await startControllerBox(rig, a);
+  b = await rig.client();
+});
+afterAll(async () => {
+  await rig?.stop();
+});
+
+const relays = (c: OperatorClient) => c.events.filter(([e]) => e === 'relayModellingLight').map(([, v]) => v[0]);
+
+describe('the modelling-light relay', () => {
+  it('set-modelling-light reaches every interface, the sender included, and the lights fade to the new level', async () => {
+    const controls = { cross: 0, neutral: 1.2, parallel: 0, on: true };
+    a.socket.emit('set-modelling-light', [0, 0.7, 0], [0, 1.2, 0], controls);
+    await waitFor(() => relays(a).length === 1 && relays(b).length === 1, 'the relay on both interfaces');
+    expect(relays(a)).toEqual([controls]);
+    expect(relays(b)).toEqual([controls]);
+    await new Promise((r) => setTimeout(r, 250));
+    await rig.idle();
+    const level = Math.floor((1.2 * 32767) / 100);
+    expect(rig.box!.allLights.map((l) => l.holding[HR.PWM_1 + 1])).toEqual(new Array(6).fill(level));
+  });
+
+  it('a new interface makes the others report their state, which is relayed to all', async () => {
+    const seen = { a: relays(a).length, b: relays(b).length };
+    const asked = () => b.events.filter(([e]) => e === 'modellingLightStatusRequest').length;
+    const before = asked();
+    const c = await rig.client();
+    await waitFor(() => asked() === before + 1, 'the status request to the other interfaces');
+    expect(c.events.some(([e]) => e === 'modellingLightStatusRequest')).toBe(false);
+    const state = { cross: 0, neutral: 0.5, parallel: 0, on: false };
+    b.socket.emit('modelling-light-status', state);
+    await waitFor(() => relays(c).length === 1, 'the relay on the new interface');
+    expect(relays(c)).toEqual([state]);
+    expect(relays(a).slice(seen.a)).toEqual([state]);
+    expect(relays(b).slice(seen.b)).toEqual([state]);
+  });
+});

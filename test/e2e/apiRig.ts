@@ -1,0 +1,172 @@
+// The real backend entry, started in this process without a window, with the
+// rig emulator as its serial ports, and socket.io clients as operator
+// interfaces. The emulator stays reachable so tests can look at the lights.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import winston from 'winston';
+import { vi } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { RigEmulator, type EmulatedControllerBox, type RigEmulatorOptions } from '../../emulator/index.js';
+import { runEntry, type RunningSystem } from '../../backend/globals.js';
+import { openSimulatorSocket } from '../../backend/simterface.js';
+import type { Registry } from '../../backend/registry.js';
+
+export const BOX_PATH = '/dev/ttyUSB0';
+
+export interface Alert {
+  action: string;
+  id: number;
+  message: unknown;
+  verbose: unknown;
+}
+
+export interface OperatorClient {
+  socket: Socket;
+  alerts: Alert[];
+  /** every event the backend sent that is not an alert, with its values */
+  events: [string, unknown[]][];
+  /** emits with an acknowledgement and settles with its first value; rejects after `ms` */
+  ask(handle: string, args?: unknown[], ms?: number): Promise<unknown>;
+  texts(action: string): unknown[];
+}
+
+export interface ApiRig {
+  sys: Registry;
+  emu: RigEmulator;
+  box: EmulatedControllerBox | null;
+  url: string;
+  client(): Promise<OperatorClient>;
+  /** waits until the controller box's queue is empty and nothing is in flight */
+  idle(ms?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface RigChoice {
+  name: string;
+  wiringSequence: string;
+  nodeModelID?: number;
+}
+
+export interface ApiRigOptions {
+  lights?: [number, number];
+  rig?: RigChoice | null;
+  emulator?: RigEmulatorOptions;
+  /** no controller box on any port */
+  noBox?: boolean;
+}
+
+const ALERT_EVENTS = ['userMessage', 'userWarning', 'userError', 'userSuccess', 'userDiagnostic', 'userLoading'];
+
+export async function waitFor(cond: () => boolean, what: string, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-api-'));
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+  const appDataDir = path.join(home, '.config', 'nuvra-flashdeck');
+  fs.mkdirSync(appDataDir, { recursive: true });
+
+  // argument checks write stack traces to the error stream, which the log never receives
+  vi.spyOn(console, 'trace').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const emu = new RigEmulator(opts.emulator);
+  const box = opts.noBox ? null : emu.addControllerBox(BOX_PATH, { lights: opts.lights ?? [6, 0] });
+
+  const running: RunningSystem = await runEntry({
+    env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    argv: ['--headless'],
+    appDataDir,
+    headless: true,
+    forceContinue: false,
+    serialBinding: emu.binding,
+    portLister: emu.list,
+    portOverrides: { ui: 0, simSocket: 0, simPage: 0 },
+  });
+  const sys = running.sys;
+  // the log file keeps everything; the test output does not need the console copy
+  for (const t of sys.Helper.backendLogger.transports) {
+    if (!(t instanceof winston.transports.File)) t.silent = true;
+  }
+  const url = sys.User.pageAddress()!;
+
+  const rig = opts.rig === undefined ? { name: 'linear_6', wiringSequence: '1-6' } : opts.rig;
+  if (rig) {
+    let done: boolean | undefined;
+    sys.Database.setRig(rig, (ok: boolean) => (done = ok));
+    await waitFor(() => done !== undefined, 'the rig');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+
+  const sockets: Socket[] = [];
+  const client = async (): Promise<OperatorClient> => {
+    const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    sockets.push(socket);
+    const alerts: Alert[] = [];
+    const events: [string, unknown[]][] = [];
+    socket.onAny((event: string, ...values: unknown[]) => {
+      if (ALERT_EVENTS.includes(event)) {
+        const payload = values[0] as Omit<Alert, 'action'>;
+        alerts.push({ action: event, ...payload });
+        const ack = values[1];
+        if (typeof ack === 'function') ack(payload.id);
+      } else {
+        events.push([event, values]);
+      }
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    return {
+      socket,
+      alerts,
+      events,
+      async ask(handle, args = [], ms = 15000) {
+        const values = (await socket.timeout(ms).emitWithAck(handle, ...args)) as unknown;
+        return values;
+      },
+      texts: (action) => alerts.filter((a) => a.action === action).map((a) => a.message),
+    };
+  };
+
+  const idle = async (ms = 30000): Promise<void> => {
+    await waitFor(
+      () => {
+        const sb = sys.ControllerBox.controllerBoxSerialObj;
+        return !sb || (sb.commandStack.length === 0 && sb.currentCommand === null);
+      },
+      'an empty controller-box queue',
+      ms,
+    );
+  };
+
+  return {
+    sys,
+    emu,
+    box,
+    url,
+    client,
+    idle,
+    async stop() {
+      for (const s of sockets) s.close();
+      sys.ControllerBox.cancelDebug();
+      await sys.User.close();
+      await openSimulatorSocket(sys).close();
+      await new Promise<void>((r) => (sys.Server.listening ? sys.Server.close(() => r()) : r()));
+    },
+  };
+}
+
+/** Sends controller-box-start and waits for the box and its start-up commands. */
+export async function startControllerBox(rig: ApiRig, c: OperatorClient): Promise<void> {
+  c.socket.emit('controller-box-start');
+  await waitFor(() => c.texts('userSuccess').includes('Connected to ControllerBox'), 'Connected to ControllerBox');
+  await rig.idle();
+}
