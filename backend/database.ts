@@ -244,7 +244,7 @@ export class Database {
     this.populateConfig().then(
       () => callback({ status: true }),
       (e) => {
-        console.log('Populate config error:', e);
+        console.log('Populate config error:' + String(e));
         callback({ status: false });
       },
     );

@@ -151,6 +151,8 @@ describe('the load', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(answers).toEqual([{ status: false }]);
     expect(sys.consoleLines.some((l) => l.startsWith('Populate config error:'))).toBe(true);
+    // the failure follows the text directly, as the other load callers log theirs
+    expect(sys.consoleLines).toContain('Populate config error:Error: disk gone');
   });
 
   it('setPreferences answers once the new preferences are live', async () => {
