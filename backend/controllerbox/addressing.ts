@@ -337,16 +337,18 @@ export const addressingOps = {
           for (const light of chain) {
             this.setDirectID(light.line, light.address, (ok: boolean) => {
               answers++;
-              if (failed) return;
               if (!ok) {
+                // a light that did not take its address is not lit: the level
+                // would reach no light, or the wrong one
+                if (failed) return;
                 failed = true;
                 this.forceClearStack();
                 answer(false);
-                // a light that did not take its address is not lit: the level
-                // would reach no light, or the wrong one
                 return;
               }
-              if (answers === chain.length) answer(true);
+              if (!failed && answers === chain.length) answer(true);
+              // with force-continue the lights after a failure still get
+              // their address, and are lit like the others
               this.setInstantBrightness(ADDRESSED_LEVEL_PERCENT, ADDRESSED_LED, {
                 line: light.line,
                 address: light.address,

@@ -30,13 +30,31 @@ export const UPDATE_LIST: readonly number[] = Object.freeze([1]);
 export const PROGRAMMING_GUARD_SETTING = Object.freeze({ name: 'programmingPassThruGuardByte', default: 135 });
 
 const PROGRAMMER = 'avrdude';
-/** The folder that holds `programmingData`: the programmer runs there so the command lines' relative image paths hold. */
+/** The folder that holds `programmingData`: the in-rig programmer runs there so its command line's relative image path holds. */
 export const FIRMWARE_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PROGRAMMING_DATA_DIR = path.join(FIRMWARE_ROOT, 'programmingData');
 
 const ISP_FUSE_ARGS = '-U lfuse:w:0xdf:m -U hfuse:w:0xde:m -U efuse:w:0xf5:m -cusbtiny -pm328p -F';
-const ispFlashArgs = (image: string): string =>
-  '-Uflash:w:.' + path.sep + 'programmingData' + path.sep + image + ':i -cusbtiny -pm328p -B1 -F';
+
+/**
+ * Where the programmer finds an image of `folder`. The absolute path, so that
+ * the run does not depend on the folder the backend was started from. The
+ * argument text is split at blanks, so a path holding one cannot be carried:
+ * then the path relative to the working folder (`./programmingData/...` when
+ * the backend runs in its own folder), and none when that holds one too.
+ */
+export function imageArgPath(folder: string, image: string, cwd: string = process.cwd()): string | undefined {
+  const absolute = path.join(folder, image);
+  if (!absolute.includes(' ')) return absolute;
+  const relative = path.relative(cwd, absolute);
+  if (!relative.includes(' ') && !path.isAbsolute(relative)) return '.' + path.sep + relative;
+  return undefined;
+}
+
+const ispFlashArgs = (image: string): string | undefined => {
+  const imagePath = imageArgPath(PROGRAMMING_DATA_DIR, image);
+  return imagePath === undefined ? undefined : '-Uflash:w:' + imagePath + ':i -cusbtiny -pm328p -B1 -F';
+};
 const RIG_IMAGE_ARG = '-Uflash:w:programmingData/LightNodeFirmware_NOBL_OLD.hex:i';
 const RIG_START_DELAY_MS = 2000;
 
@@ -426,7 +444,12 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
 function programmingModule(box: ControllerBox): ProgrammingModule {
   const h = box.sys.Helper;
   /** The programmer's error output goes straight to the console as it comes; the rest is dropped. */
-  const runISP = (argText: string, onEnd: (code: number) => void): void => {
+  const runISP = (argText: string | undefined, onEnd: (code: number) => void, onRefused?: () => void): void => {
+    if (argText === undefined) {
+      h.printInRed('ERR: the programmer cannot be given an image path that holds a blank: ' + PROGRAMMING_DATA_DIR);
+      onRefused?.();
+      return;
+    }
     h.callCommandLine(
       PROGRAMMER,
       argText,
@@ -461,27 +484,35 @@ function programmingModule(box: ControllerBox): ProgrammingModule {
 
     writeCommsBoardProgramFlash(onProgrammed: OnXCallback): void {
       const answer = callable<OnXCallback>(onProgrammed);
-      runISP(ispFlashArgs('LightNodeFirmware.hex'), (code) => {
-        if (code === 0) {
-          h.printInGreen('AVRDUDE reports successful firmware write + verification');
-          answer(true);
-        } else {
-          answer(false);
-        }
-      });
+      runISP(
+        ispFlashArgs('LightNodeFirmware.hex'),
+        (code) => {
+          if (code === 0) {
+            h.printInGreen('AVRDUDE reports successful firmware write + verification');
+            answer(true);
+          } else {
+            answer(false);
+          }
+        },
+        () => answer(false),
+      );
     },
 
     convertToFlashTesterViaISP(onConverted: OnXCallback): void {
       const answer = callable<OnXCallback>(onConverted);
-      runISP(ispFlashArgs('flashThree.hex'), (code) => {
-        if (code === 0) {
-          h.printInGreen('AVRDUDE reports successful firmware write + verification');
-          answer(true);
-        } else {
-          h.printInRed('ERR: program reports non zero exit code: ' + code);
-          answer(false);
-        }
-      });
+      runISP(
+        ispFlashArgs('flashThree.hex'),
+        (code) => {
+          if (code === 0) {
+            h.printInGreen('AVRDUDE reports successful firmware write + verification');
+            answer(true);
+          } else {
+            h.printInRed('ERR: program reports non zero exit code: ' + code);
+            answer(false);
+          }
+        },
+        () => answer(false),
+      );
     },
 
     /** The production test of a freshly programmed comms board on `testLine`. */

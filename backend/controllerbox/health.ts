@@ -77,7 +77,7 @@ function plainRead(
   );
 }
 
-/** One single-register write at a light, answered (with no value) once the echo has arrived. */
+/** One single-register write at a light, answered (with no value) once the echo has arrived and been handled. */
 function plainWrite(
   box: ControllerBox,
   line: number,
@@ -94,8 +94,8 @@ function plainWrite(
     box.sys.ModFactory.writeHoldingRegister(address, register, value),
     acceptAtLength(2 + ECHO_R),
     (reply?: number[]) => {
-      answer();
       handle(reply ?? []);
+      answer();
     },
     description,
     address === EVERY_LIGHT ? 0 : ECHO_R,
@@ -310,9 +310,10 @@ export const healthOps = {
 
   /** Sets the box's front light in percent; the callback hears only of a refusal. */
   setFrontGlowVal(this: ControllerBox, perc: number, onSet: OnXCallback): void {
-    if (typeof perc !== 'number' || Number.isNaN(perc) || typeof onSet !== 'function') return;
+    if (typeof perc !== 'number' || typeof onSet !== 'function') return;
     const answer = once<[boolean]>(this, onSet);
-    // a negative level would not fit the byte: it means off
+    // a negative level would not fit the byte: it means off; a level that is
+    // no number is refused by the frame's byte check
     const level = Math.max(0, Math.round((FRONT_GLOW_FULL * perc) / 100));
     if (level > FRONT_GLOW_FULL) {
       consoleOnly('ERR: perc over unity');

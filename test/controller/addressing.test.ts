@@ -106,6 +106,26 @@ describe('eepop', () => {
     expect(bus().filter((f) => f.register === HR_PWM_2)).toEqual([]);
   });
 
+  it('with force-continue a failure still gives one false, and the other lights are addressed and lit', async () => {
+    s.cb.setForceContinue();
+    s.box.lightAt(1, 0)!.setFault('corruptByte', { count: 1, index: 3 });
+    const onPopped = vi.fn();
+    s.cb.eepop(onPopped);
+    await advance(600);
+    await idle(s);
+    expect(onPopped.mock.calls).toEqual([[false]]);
+    const lit = bus()
+      .filter((f) => f.register === HR_PWM_2)
+      .map((f) => [f.line, f.address]);
+    expect(lit).toEqual([
+      [0, 1],
+      [0, 2],
+      [0, 3],
+      [1, 2],
+    ]);
+    expect(s.box.lightAt(1, 1)).toMatchObject({ address: 2, eepromAddress: 2 });
+  });
+
   it('a light that never answers gives one false too', async () => {
     s.box.lightAt(0, 1)!.setFault('silent');
     s.box.lightAt(0, 2)!.setFault('silent');

@@ -4,7 +4,7 @@ import { describe, it, expect, vi, beforeAll, beforeEach, afterEach } from 'vite
 import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, tempHome, PORT, type Setup } from './rig.js';
 import { TestProcedures } from '../../backend/testProcedures.js';
 import { guardKeyValues } from '../../backend/modfactory.js';
-import { FIRMWARE_ROOT, PROGRAMMING_DATA_DIR } from '../../backend/controllerbox/firmware.js';
+import { FIRMWARE_ROOT, PROGRAMMING_DATA_DIR, imageArgPath } from '../../backend/controllerbox/firmware.js';
 import type { LetterContext } from '../../emulator/index.js';
 
 // Real timers, kept before any test fakes them: the stand-in programmer is a
@@ -122,7 +122,8 @@ const RIG_ARGS = [
 ];
 
 describe('bench programming through the in-system programmer', () => {
-  const image = (name: string) => '-Uflash:w:.' + path.sep + 'programmingData' + path.sep + name + ':i';
+  // the image by its place in the program's own folder, whatever the working folder
+  const image = (name: string) => '-Uflash:w:' + path.join(PROGRAMMING_DATA_DIR, name) + ':i';
   const rows = [
     {
       op: 'programCommsBoardFuses',
@@ -165,6 +166,39 @@ describe('bench programming through the in-system programmer', () => {
     // the programmer's error output reaches the console as it comes; its plain output does not
     expect(stdout.join('')).toBe('stand-in err\n'.repeat(2));
     expect(printed()).toContain('Running command: avrdude ' + (row.args as readonly string[]).join(' '));
+  });
+
+  it.each(['writeCommsBoardProgramFlash', 'convertToFlashTesterViaISP'] as const)(
+    '%s finds its image when the backend was started in another folder',
+    async (op) => {
+      const elsewhere = fs.mkdtempSync(path.join(tempHome(), 'started-here-'));
+      const before = process.cwd();
+      process.chdir(elsewhere);
+      try {
+        const answers: unknown[] = [];
+        s.cb.programmingModule[op]((ok) => answers.push(ok));
+        await until(() => answers.length === 1, 'the run');
+        const [run] = runs();
+        expect(fs.realpathSync(run!.cwd)).toBe(fs.realpathSync(elsewhere));
+        const imageArg = run!.args[0]!.match(/^-Uflash:w:(.*):i$/)![1]!;
+        // resolved the way the programmer resolves it: against its own working folder
+        expect(fs.existsSync(path.resolve(run!.cwd, imageArg))).toBe(true);
+        expect(run!.args).toHaveLength(5);
+      } finally {
+        process.chdir(before);
+      }
+    },
+  );
+
+  it.each([
+    ['/opt/flashdeck/backend/programmingData', '/home/op', '/opt/flashdeck/backend/programmingData/flashThree.hex'],
+    // a blank cannot be carried by the argument text: the path from the working folder, when that has none
+    ['/opt/Flash Deck/backend/programmingData', '/opt/Flash Deck/backend', './programmingData/flashThree.hex'],
+    ['/opt/Flash Deck/backend/programmingData', '/opt/Flash Deck/backend/programmingData/x', './../flashThree.hex'],
+    ['/opt/Flash Deck/backend/programmingData', '/home/op', undefined],
+  ])('the image in %s, started in %s, is given as %s', (folder, cwd, expected) => {
+    const got = imageArgPath(folder, 'flashThree.hex', cwd);
+    expect(got === undefined ? undefined : got.split(path.sep).join('/')).toBe(expected);
   });
 
   it('a programmer that is not installed is a failed run', async () => {

@@ -209,14 +209,19 @@ describe('light writes', () => {
     expect(onSet.mock.calls).toEqual([[]]);
   });
 
-  it('enableCommsBoardLoggingOutput writes the mask and prints the reply', async () => {
-    const onEnabled = vi.fn();
+  it('enableCommsBoardLoggingOutput writes the mask, prints the reply and its tick, then answers', async () => {
+    let seenWhenAnswered: { reply: boolean; tick: boolean } | undefined;
+    const onEnabled = vi.fn(() => {
+      seenWhenAnswered = {
+        reply: printed().some((l) => l.startsWith('Reply: 64,10,3,6,0,8,0,15')),
+        tick: ticks().includes('Enabled Logging ✓'),
+      };
+    });
     s.cb.enableCommsBoardLoggingOutput(0, 3, 0x0f, onEnabled);
     await idle(s);
     expect(s.box.lightAt(0, 2)!.holding[8]).toBe(15);
     expect(onEnabled.mock.calls).toEqual([[]]);
-    expect(printed().some((l) => l.startsWith('Reply: 64,10,3,6,0,8,0,15'))).toBe(true);
-    expect(ticks()).toContain('Enabled Logging ✓');
+    expect(seenWhenAnswered).toEqual({ reply: true, tick: true });
   });
 
   it('a write the light never answers is answered when the box gives it up', async () => {
@@ -319,10 +324,18 @@ describe('the box\'s own lines', () => {
   it('setFrontGlowVal above full answers false and sends nothing', async () => {
     const onSet = vi.fn();
     s.cb.setFrontGlowVal(100.2, onSet);
-    s.cb.setFrontGlowVal(NaN, onSet);
     await idle(s);
     expect(controls()).toEqual([]);
     expect(stdout).toEqual(['ERR: perc over unity\n']);
+    expect(onSet.mock.calls).toEqual([[false]]);
+  });
+
+  it('setFrontGlowVal of a percentage that is no number is refused by the byte check', async () => {
+    const onSet = vi.fn();
+    s.cb.setFrontGlowVal(NaN, onSet);
+    await idle(s);
+    expect(controls()).toEqual([]);
+    expect(alerts(s.sys, 'userError')).toEqual(['TE-byteArray', 'ERR: args not verified']);
     expect(onSet.mock.calls).toEqual([[false]]);
   });
 
