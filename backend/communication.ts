@@ -310,14 +310,27 @@ export class UserLink {
     try {
       if (!connection.socket.connected) return;
       const alerts = this.sys.Cache?.alerts ?? [];
+      const unsendable: QueuedAlert[] = [];
       for (const alert of alerts) {
         if (!alert.awaitingDispatch) continue;
+        try {
+          connection.socket.emit(alert.action, alert.payload, (answeredId: unknown) => {
+            connection.sent.delete(alert);
+            this.acknowledge(answeredId);
+          });
+        } catch (e) {
+          // a message that cannot be encoded (a loop, a BigInt) would fail on
+          // every tick and hold back every alert behind it
+          unsendable.push(alert);
+          this.sys.Helper.printCaught(e);
+          continue;
+        }
         connection.sent.add(alert);
-        connection.socket.emit(alert.action, alert.payload, (answeredId: unknown) => {
-          connection.sent.delete(alert);
-          this.acknowledge(answeredId);
-        });
         alert.awaitingDispatch = false;
+      }
+      for (const alert of unsendable) {
+        const i = alerts.indexOf(alert);
+        if (i >= 0) alerts.splice(i, 1);
       }
     } catch (e) {
       this.sys.Helper.printCaught(e);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type {
   NodeChainObject,
   NodeType,
@@ -6,6 +7,18 @@ import type {
   SelectedRig,
   TriggerConfig,
 } from './TypeDefinitions.js';
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+    return typeof pkg.version === 'string' ? pkg.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** The application's version text: the version of its package. */
+export const version: string = readVersion();
 
 /** The camera outputs of the controller box by name; a mask is the OR of the outputs it drives. */
 export interface OutputMaskConstants {

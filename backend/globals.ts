@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAlertCache, createOperatorServer, UserLink } from './communication.js';
-import { createConfig } from './config.js';
+import { createConfig, version } from './config.js';
 import { ControllerBox } from './controllerbox/index.js';
 import { Database } from './database.js';
 import { Events } from './events.js';
@@ -64,12 +63,7 @@ export function optionsFromCommandLine(argv: string[], env: Record<string, strin
 
 /** The program's version text, from its package. */
 export function programVersion(): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-    return typeof pkg.version === 'string' ? pkg.version : 'unknown';
-  } catch {
-    return 'unknown';
-  }
+  return version;
 }
 
 interface Creation {

@@ -340,8 +340,16 @@ export class Helper {
 
   // ---------------------------------------------------------------- tabular printers
 
+  /** Byte cells of the serial-traffic lines: two blanks before values below 10, one below 100, none from 100. */
   uniformSpacing(values: unknown[]): string {
-    return values.map((v) => this.padStringAsSpaces(v, 3)).join('|');
+    return values
+      .map((v) => {
+        const n = Number(v);
+        if (n >= 100) return String(v);
+        if (n >= 10) return ' ' + String(v);
+        return '  ' + String(v);
+      })
+      .join('|');
   }
 
   numberToPaddedColouredString(value: unknown): string {
@@ -720,8 +728,7 @@ export class Helper {
 
   verifyCRC(bytes: number[]): boolean {
     if (!Array.isArray(bytes) || bytes.length < 2) return false;
-    const factory = this.sys.ModFactory as unknown as { calcCRC(b: number[]): number[] };
-    const crc = factory.calcCRC(bytes.slice(0, -2));
+    const crc = this.sys.ModFactory.calcCRC(bytes.slice(0, -2));
     return bytes[bytes.length - 2] === crc[0] && bytes[bytes.length - 1] === crc[1];
   }
 

@@ -210,6 +210,23 @@ describe('operator socket', () => {
     await until(() => sys.Cache.alerts.length === 0, 'the acknowledgements');
   });
 
+  it('an alert that cannot be sent is dropped with a CAUGHT line and does not hold back the ones after it', async () => {
+    await startServer();
+    const { socket, received } = client();
+    await connected(socket);
+    await settle();
+    const loop: Record<string, unknown> = { name: 'port' };
+    loop.self = loop;
+    sys.Helper.printInBlue(loop);
+    sys.User.warn('after it');
+    await tick();
+    await tick();
+    expect(received.map((r) => r.message)).toEqual(['Connected to Nuvra Flashdeck Server', 'after it']);
+    await until(() => sys.Cache.alerts.length === 0, 'the acknowledgements');
+    const caught = sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: '));
+    expect(caught).toHaveLength(1);
+  });
+
   it('a closed connection takes no more alerts: its dispatcher stops', async () => {
     await startServer();
     const { socket, received } = client();

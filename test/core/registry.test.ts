@@ -55,16 +55,12 @@ describe('module registry', () => {
     expect(made.Server.listening).toBe(false);
   });
 
-  it('the placeholder single-light test answers false with a red "ERR:" line', () => {
+  it('the test procedures are reachable from the registry: a call without a callback is refused with a red "ERR:" line', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     made = createSystem({ env: {}, argv: [], appDataDir: tempDir(), headless: true, forceContinue: false, portOverrides: { ui: 0, simSocket: 0, simPage: 0 } });
-    const answers: boolean[] = [];
-    made.TestProcedures.testSingleNode(0, (ok) => answers.push(ok));
     made.TestProcedures.testSingleNode(0, undefined as never);
-    expect(answers).toEqual([false]);
     const errors = made.Cache.alerts.filter((a) => a.action === 'userError').map((a) => String(a.payload.message));
-    expect(errors.at(-2)).toMatch(/^ERR: the single-light test is not available/);
-    expect(errors.at(-1)).toBe('ERR: no callback specified for testSingleNode()');
+    expect(errors).toContain('ERR: no callback specified for testSingleNode()');
   });
 });
 

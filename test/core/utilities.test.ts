@@ -149,7 +149,9 @@ describe('bytes and text', () => {
 
   it.each([
     [[0, 9, 10, 99, 100], '  0|  9| 10| 99|100'],
-    [[-5, 255], ' -5|255'],
+    // by value: a negative value is below 10; 100 and up stay whole, however long
+    [[-5, -42, 255], '  -5|  -42|255'],
+    [[1000, 65535], '1000|65535'],
     [[], ''],
   ])('uniformSpacing(%j) = %j', (values, text) => {
     const sys = quietSys();

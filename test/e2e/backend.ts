@@ -43,7 +43,8 @@ export function startBackend(
   const child = spawn(cmd!, rest, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: opts.group === true });
   let out = '';
   let err = '';
-  const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void; reject: (e: Error) => void }[] = [];
+  let closed = false;
   const check = () => {
     const plain = out.replace(COLOUR, '');
     for (const w of [...waiters]) {
@@ -60,6 +61,15 @@ export function startBackend(
   });
   child.stderr!.on('data', (d: Buffer) => (err += d.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // a process that has ended will print nothing more: say so at once, with what it did print
+  const failWaiters = () => {
+    for (const w of waiters.splice(0)) w.reject(new Error(`the backend ended before ${w.pattern}; output:\n${out}\n${err}`));
+  };
+  child.on('close', () => {
+    closed = true;
+    check();
+    failWaiters();
+  });
   return {
     child,
     home,
@@ -77,8 +87,13 @@ export function startBackend(
             clearTimeout(timer);
             resolve(m);
           },
+          reject: (e) => {
+            clearTimeout(timer);
+            reject(e);
+          },
         });
         check();
+        if (closed) failWaiters();
       });
     },
     exited,
