@@ -79,12 +79,15 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onSet);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(position))) {
+    // the register holds 16 bits: a higher position would reach the light cut down
+    const valid =
+      h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(position) && position >= 0 && position <= 0xffff;
+    if (!valid) {
       h.printInRed('ERR: args not verified');
       answer(false);
       return;
     }
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(position, 'chain position')) {
+    if (!this.nodeInRange(line, address)) {
       answer(false);
       return;
     }

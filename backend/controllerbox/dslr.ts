@@ -25,6 +25,69 @@ const DEFAULT_PRE_FOCUS_MILLIS = 500;
 const DEFAULT_PRE_BAKE_MILLIS = 3000;
 const DEFAULT_PRE_BAKE_INTENSITY = 3;
 
+/**
+ * The hold-shutter command. `onEcho` hears at once whether the box echoed the
+ * command; `onHeld` is answered only when the window has passed.
+ */
+function queueHoldShutter(
+  box: ControllerBox,
+  timeOutIn: number,
+  howManyIn: number,
+  channelDelays: number[],
+  onHeld: OnXCallback,
+  onEcho: (held: boolean) => void,
+): void {
+  const h = box.sys.Helper;
+  const answer = once<[boolean]>(box, onHeld);
+  const valid =
+    h.checkIsFloat(timeOutIn) && h.checkIsInt(howManyIn) && h.checkIsArray(channelDelays) && h.checkIsFunction(onHeld);
+  if (!valid) {
+    h.printInRed('ERR: args not verified');
+    answer(false);
+    return;
+  }
+  if (howManyIn < 1) {
+    h.printInRed('holdShutter(xxx, 0), not valid');
+    answer(false);
+    return;
+  }
+  if (channelDelays.length !== HOLD_CHANNEL_DELAYS) {
+    h.printInRed('channelDelays.length not correct');
+    answer(false);
+    return;
+  }
+  const fits =
+    box.fitsRegister(timeOutIn, 'capture window (ms)') &&
+    box.fitsRegister(howManyIn, 'stage count') &&
+    channelDelays.every((d) => box.fitsRegister(d, 'channel delay'));
+  if (!fits) {
+    answer(false);
+    return;
+  }
+  const payload = [
+    LETTER.holdShutter,
+    ...box.split16(howManyIn),
+    ...box.split16(timeOutIn),
+    ...box.split16(HOLD_CHANNEL_MASK),
+    ...box.split16(0),
+    HOLD_CHANNEL_DELAYS,
+    ...channelDelays.flatMap((d) => box.split16(d)),
+  ];
+  box.sendControlMessage(
+    payload,
+    'holdShutterAndWait(timeout:' + timeOutIn + ', stages:' + howManyIn + ')',
+    acceptAtLength(payload.length + 2),
+    (reply) => {
+      const held = equalBytes(reply?.slice(2), payload);
+      if (held) h.printTick();
+      onEcho(held);
+      box.after(timeOutIn, () => answer(held));
+    },
+    noop,
+    () => answer(false),
+  );
+}
+
 export const dslrOps = {
   isAck(this: ControllerBox, reply: number[] | undefined): boolean {
     return equalBytes(reply, this.sys.Config.ackBytes);
@@ -155,54 +218,7 @@ export const dslrOps = {
     channelDelays: number[],
     onHeld: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onHeld);
-    const valid =
-      h.checkIsFloat(timeOutIn) && h.checkIsInt(howManyIn) && h.checkIsArray(channelDelays) && h.checkIsFunction(onHeld);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
-      answer(false);
-      return;
-    }
-    if (howManyIn < 1) {
-      h.printInRed('holdShutter(xxx, 0), not valid');
-      answer(false);
-      return;
-    }
-    if (channelDelays.length !== HOLD_CHANNEL_DELAYS) {
-      h.printInRed('channelDelays.length not correct');
-      answer(false);
-      return;
-    }
-    const fits =
-      this.fitsRegister(timeOutIn, 'capture window (ms)') &&
-      this.fitsRegister(howManyIn, 'stage count') &&
-      channelDelays.every((d) => this.fitsRegister(d, 'channel delay'));
-    if (!fits) {
-      answer(false);
-      return;
-    }
-    const payload = [
-      LETTER.holdShutter,
-      ...this.split16(howManyIn),
-      ...this.split16(timeOutIn),
-      ...this.split16(HOLD_CHANNEL_MASK),
-      ...this.split16(0),
-      HOLD_CHANNEL_DELAYS,
-      ...channelDelays.flatMap((d) => this.split16(d)),
-    ];
-    this.sendControlMessage(
-      payload,
-      'holdShutterAndWait(timeout:' + timeOutIn + ', stages:' + howManyIn + ')',
-      acceptAtLength(payload.length + 2),
-      (reply) => {
-        const held = equalBytes(reply?.slice(2), payload);
-        if (held) h.printTick();
-        this.after(timeOutIn, () => answer(held));
-      },
-      noop,
-      () => answer(false),
-    );
+    queueHoldShutter(this, timeOutIn, howManyIn, channelDelays, onHeld, noop);
   },
 
   /** Did the box count as many flashes as it expected? */
@@ -340,16 +356,15 @@ export const dslrOps = {
             for (const line of [0, 1]) {
               for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line, address: 0 });
             }
-            // a window the box never opened must not pass on an old count
-            let holdFailed = false;
-            this.holdShutterAndWait(timeOut, howMany, [0, 0, 0, 0], (held) => {
-              if (!held) holdFailed = true;
-            });
+            // a window the box never opened must not pass on the count of an
+            // earlier one; the echo is in before the count check's reply
+            let holdConfirmed = false;
+            queueHoldShutter(this, timeOut, howMany, [0, 0, 0, 0], noop, (held) => (holdConfirmed = held));
             this.after(timeOut, () => {
               releaseFocus();
               this.checkShutterCountSuccess((ok) => {
                 capture.settle();
-                if (ok && !holdFailed) {
+                if (ok && holdConfirmed) {
                   answer(true);
                   return;
                 }

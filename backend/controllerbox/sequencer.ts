@@ -146,7 +146,7 @@ export const sequencerOps = {
   /** The loop pair: the stage at which the table loops, and the stage to which it wraps. */
   setLightLoop(this: ControllerBox, kind: LoopKind, line: number, address: number, stage: number, onSet: OnXCallback): void {
     const h = this.sys.Helper;
-    const spec = LOOP[kind];
+    const row = LOOP[kind];
     const answer = once<[boolean]>(this, onSet);
     if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(stage) && h.checkIsFunction(onSet))) {
       h.printInRed('ERR: args not verified');
@@ -175,7 +175,7 @@ export const sequencerOps = {
       answer(false);
       return;
     }
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, spec.register, stage);
+    const rtu = this.sys.ModFactory.writeHoldingRegister(address, row.register, stage);
     this.sendModbusMessage(
       line,
       rtu,
@@ -189,15 +189,15 @@ export const sequencerOps = {
         h.printInYellow((reply ?? []).join(','));
         const echoed = (((reply?.[6] ?? 0) << 8) | (reply?.[7] ?? 0)) & 0xffff;
         if (echoed === stage) {
-          h.printTick(spec.tick);
+          h.printTick(row.tick);
           answer(true);
           return;
         }
-        h.printInRed(spec.failure);
+        h.printInRed(row.failure);
         h.printInRed(echoed + ' !== ' + stage);
         answer(false);
       },
-      spec.title + '\n\t[line:' + line + ', address:' + address + ', loopStage:' + stage + ']',
+      row.title + '\n\t[line:' + line + ', address:' + address + ', loopStage:' + stage + ']',
       -1,
       undefined,
       () => answer(false),

@@ -69,14 +69,19 @@ describe('configureChainMode', () => {
     expect(busFrames(s)).toEqual([]);
   });
 
-  it('a position that is no whole number is refused after the duration was written', async () => {
+  it.each([
+    ['no whole number', 2.5],
+    ['above 65535', 65536],
+    ['negative', -1],
+  ])('a position that is %s is refused after the duration was written', async (_n, position) => {
     s = makeSetup();
     await connect(s);
     const done = answers<boolean>();
-    s.cb.configureChainMode(0, 1, 2.5, 1, done);
+    s.cb.configureChainMode(0, 1, position, 1, done);
     await idle(s);
     expect(steps()).toEqual([[1, 6, 19, 50]]);
     expect(done.calls).toEqual([[false]]);
+    expect(s.sys.red).toEqual(['ERR: args not verified']);
   });
 
   it('a duration echo that differs answers false and writes no position', async () => {

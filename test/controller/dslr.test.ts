@@ -90,6 +90,21 @@ describe('dslrGo', () => {
     expect(s.box.allLights.map((l) => l.levels)).toEqual(new Array(5).fill([327, 655, 983]));
   });
 
+  it('a hold command the box did not echo answers false, even when the box still holds a good count from before', async () => {
+    await readyToCapture();
+    s.box.state.flashCount = { flag: 1, expected: 4, counted: 4 };
+    s.box.setLetter({ letter: '[', frameLength: 20, handle: (c) => c.reply([33, 20, 91, ...new Array<number>(17).fill(9)]) });
+    const done = answers<boolean>();
+    s.cb.dslrGo(done);
+    await advance(1300);
+    await idle(s);
+    expect(controlFrames().map((e) => e.letter)).toEqual(['i', 'v', 'F', '[', 'F', ']']);
+    expect(done.calls).toEqual([[false]]);
+    expect(alerts(s.sys, 'userError')).toContain('Did not receive correct number of flashes into ControllerBox');
+    expect(s.box.state.focus).toBe(false);
+    expect(s.box.allLights.map((l) => l.levels)).toEqual(new Array(5).fill([327, 655, 983]));
+  });
+
   it('with no frame rate it answers false, raises the alert and fades back, firing nothing', async () => {
     await readyToCapture();
     s.sys.Config.triggerConfig.frameRate = 0;
