@@ -1,7 +1,8 @@
 // Guard values the emulated lights expect in their guarded registers. They
-// come from the same machine-local settings the backend reads (names and
-// defaults are the device link's), so both sides agree.
-import { GUARD_KEY_SETTINGS } from '../backend/modfactory.js';
+// come from the same machine-local settings the backend reads, through the
+// device link's own reader, so both sides agree on every value, a refused
+// setting included.
+import { GUARD_KEY_SETTINGS, guardKeyValues } from '../backend/modfactory.js';
 
 export interface GuardValues {
   factoryReset: number;
@@ -19,16 +20,9 @@ export function guardSettingTable(): Record<keyof GuardValues, { name: string; d
   return GUARD_KEY_SETTINGS;
 }
 
+/** without settings, every guard value is its default */
+const DEFAULTS_ONLY: SettingsReader = { get: (_name, fallback) => fallback };
+
 export function readGuardValues(settings?: SettingsReader): GuardValues {
-  const pick = (role: keyof GuardValues) => {
-    const { name, default: fallback } = GUARD_KEY_SETTINGS[role];
-    const v = settings ? settings.get(name, fallback) : fallback;
-    return Number.isInteger(v) && v >= 0 && v <= 0xffff ? v : fallback;
-  };
-  return {
-    factoryReset: pick('factoryReset'),
-    mcuReset: pick('mcuReset'),
-    programmingMode: pick('programmingMode'),
-    bootload: pick('bootload'),
-  };
+  return guardKeyValues(settings ?? DEFAULTS_ONLY);
 }

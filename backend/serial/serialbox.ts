@@ -394,8 +394,10 @@ export class SerialBox {
   commandDone(): void {
     this.cancelReplyTimer();
     const cmd = this.currentCommand;
+    // multiplied first: the quotient in floating point can fall just short
+    // of a whole percent (29 of 100 would read 28)
     this.stackProgress =
-      cmd && this.commandStackSize > 0 ? Math.floor((cmd.stackPosition / this.commandStackSize) * 100) : 0;
+      cmd && this.commandStackSize > 0 ? Math.floor((cmd.stackPosition * 100) / this.commandStackSize) : 0;
     this.currentCommand = null;
     this.bufferIn = [];
     // setImmediate, not a 0 ms timer: it also runs after pending promise
@@ -421,7 +423,9 @@ export class SerialBox {
           this.contained(() => {
             const head = this.commandStack[0];
             if (!head) {
-              this.stopProgress();
+              // only the reports stop: a delay started by a later queueing
+              // still starts the next report
+              this.stopReports();
               this.reportProgress('done', false, 100);
             } else {
               this.reportProgress(head.commandDesc, true, this.stackProgress);
@@ -696,10 +700,14 @@ export class SerialBox {
     }
   }
 
-  private stopProgress(): void {
+  private stopReports(): void {
     if (this.progressInterval) clearInterval(this.progressInterval);
-    if (this.progressTimeout) clearTimeout(this.progressTimeout);
     this.progressInterval = null;
+  }
+
+  private stopProgress(): void {
+    this.stopReports();
+    if (this.progressTimeout) clearTimeout(this.progressTimeout);
     this.progressTimeout = null;
   }
 

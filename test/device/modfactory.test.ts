@@ -7,6 +7,7 @@ import {
   INPUT_REGISTERS,
 } from '../../backend/modfactory.js';
 import { LocalSettings } from '../../backend/localSettings.js';
+import { readGuardValues } from '../../emulator/index.js';
 import { makeSys, alertTexts } from './sys.js';
 
 const sys = makeSys();
@@ -111,6 +112,18 @@ describe('guard values', () => {
     const k = new ModFactory(s).KEYS;
     expect(k.MCU_RESET_KEY_1 * 256 + k.MCU_RESET_KEY_2).toBe(GUARD_KEY_SETTINGS.mcuReset.default);
     expect(alertTexts(s, 'userError').join()).toContain('guardKeyMcuReset');
+  });
+
+  it('the emulated lights expect what the factory writes, also where it refuses a setting', () => {
+    const s = makeSys({}, { FLASHDECK_GUARD_KEY_MCU_RESET: '70000', FLASHDECK_GUARD_KEY_BOOTLOAD: String(0x1234) });
+    const k = new ModFactory(s).KEYS;
+    expect(readGuardValues(s.Settings)).toEqual({
+      factoryReset: k.FACTORY_RESET_KEY_1 * 256 + k.FACTORY_RESET_KEY_2,
+      mcuReset: GUARD_KEY_SETTINGS.mcuReset.default,
+      programmingMode: k.PROGRAMMING_MODE_KEY_1 * 256 + k.PROGRAMMING_MODE_KEY_2,
+      bootload: 0x1234,
+    });
+    expect(k.MCU_RESET_KEY_1 * 256 + k.MCU_RESET_KEY_2).toBe(GUARD_KEY_SETTINGS.mcuReset.default);
   });
 
   it('are read by the same names elsewhere', () => {

@@ -70,6 +70,19 @@ describe('the queue', () => {
     expect(lines[i + 2]).toBe(CB + ' <<< { 64| 10|  1|  6|  0| 12|  6|102|202| 67} (1234mS)');
   });
 
+  it('a one-register read sent with reply length 7 is accepted at its 9 bytes, the CRC of the answer intact', async () => {
+    rig.emu.device<any>(CB).light(0, 2).sequencePoint = 0x0105;
+    const box = await openBox(rig, CB);
+    const success = vi.fn();
+    box.sendModbusMessage(0, mf.readMultipleHoldingRegisters(2, 15, 1), atLength(9), success, 'read sequence point', 7);
+    await settle();
+    expect(rig.emu.sent(CB)[0]!.slice(0, 5)).toEqual([64, 13, 0, 8, 7]);
+    const reply: number[] = success.mock.calls[0]![0];
+    expect(reply).toHaveLength(9);
+    expect(reply.slice(2, 7)).toEqual([2, 3, 2, 1, 5]);
+    expect(rig.sys.Helper.verifyCRC(reply.slice(2))).toBe(true);
+  });
+
   it('completes a command whose check accepts nothing right after the send', async () => {
     const box = await openBox(rig, EMPTY);
     const success = vi.fn();
@@ -315,6 +328,38 @@ describe('progress', () => {
     await run(count, delay);
     await advance(4000, 10);
     expect(reports).toEqual(expected);
+  });
+
+  it('a delay started while reports ran still starts the next report after a done', async () => {
+    const at = await run(12, 220);
+    rig.emu.device<any>(CB).lightAt(0, 1).setFault('late', { delayMs: 1000 });
+    await advance(2300, 10);
+    // queued while the reports run: its delay ends at 3300
+    writeLevel(box, 2, 13);
+    // the reports stop at 3000 with "done", while the thirteenth is in flight
+    await advance(800, 10);
+    writeLevel(box, 1, 14);
+    writeLevel(box, 1, 15);
+    await advance(1500, 10);
+    expect(reports).toEqual([
+      ['level 1=8', true, 50],
+      ['level 1=11', true, 75],
+      ['level 2=13', true, 84],
+      ['done', false, 100],
+      ['level 1=15', true, 86],
+      ['done', false, 100],
+    ]);
+    expect(at).toEqual([1500, 2000, 2500, 3000, 3800, 4300]);
+  });
+
+  it('counts the percentage done exactly: 29 of 50 commands done is 58', async () => {
+    box = await openBox(rig, CB);
+    const seen: number[] = [];
+    // each success sees the figure left by the command before it
+    for (let i = 1; i <= 50; i++) writeLevel(box, 1, i, vi.fn(() => seen.push(box.stackProgress)));
+    await settle(150);
+    expect(seen).toHaveLength(50);
+    expect(seen[29]).toBe(58);
   });
 
   it('a failed run ends its report with the real percentage, not done', async () => {
