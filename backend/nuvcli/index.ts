@@ -1,12 +1,14 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { Registry } from '../registry.js';
+import type { CommandHintReply } from '../simMessages.js';
 import { commandFamilies } from './commands/index.js';
 import { commandKeyOrder } from './keyOrder.js';
 import { atLeastOneMilli } from './words.js';
 
 export { readWhole, readDecimal, wordOr, atLeastOneMilli } from './words.js';
 export { commandKeyOrder } from './keyOrder.js';
+export type { CommandHintReply } from '../simMessages.js';
 
 /** One console command: its key, what it does with the argument words, and its description. */
 export interface ConsoleCommand {
@@ -21,12 +23,6 @@ export interface ConsoleCommand {
  * state that must outlive a re-population goes in `cli.moduleState`.
  */
 export type CommandFamily = (cli: BackendCLI) => ConsoleCommand[];
-
-/** The hint answer to the simulator page's partial command. */
-export interface CommandHintReply {
-  description: string;
-  subList: string[];
-}
 
 /** Failure answer of an `api-terminal` request, so that an API client never waits in vain. */
 export interface TerminalFailure {
@@ -314,8 +310,10 @@ export class BackendCLI {
   maskSecrets(line: string): string {
     if (typeof line !== 'string') return String(line);
     const words = line.split(' ');
-    if (!secretCommandKeys.includes(keyOf(words[0]))) return line;
-    return [words[0], ...words.slice(1).map((w) => (w === '' ? w : MASK))].join(' ');
+    // leading blanks make the line unknown to the parser, but its words are still a secret
+    const k = words.findIndex((w) => w !== '');
+    if (k < 0 || !secretCommandKeys.includes(keyOf(words[k]))) return line;
+    return [...words.slice(0, k + 1), ...words.slice(k + 1).map((w) => (w === '' ? w : MASK))].join(' ');
   }
 
   /**
@@ -342,7 +340,8 @@ export class BackendCLI {
     const registry = this.availableOptions; // a re-population during this line leaves it untouched
     const command = registry.find((c) => c.cs === key);
     if (!command) {
-      const reason = "Don't recognise:" + line;
+      // a secret-carrying key that is not registered must not leak its words either
+      const reason = "Don't recognise:" + this.maskSecrets(line);
       this.printInRed(reason);
       this.notify(onFailed, reason);
       return;
@@ -452,10 +451,14 @@ export class BackendCLI {
   /** `api-terminal` (text, acknowledgement): acknowledged with no values once the command has returned. */
   apiTerminal(text: unknown, ack?: unknown): void {
     try {
-      const reply = typeof ack === 'function' ? (ack as (...v: unknown[]) => void) : undefined;
+      // a client that sent only its acknowledgement finds it where the text belongs
+      const answer = typeof ack === 'function' ? ack : typeof text === 'function' ? text : undefined;
+      const reply = answer as ((...v: unknown[]) => void) | undefined;
       if (typeof text !== 'string') {
-        // the acknowledgement sits where the text belongs: nothing to run, nothing to answer
-        this.printInRed('api terminal Request: no command line given');
+        // nothing to run; the client is told so instead of waiting in vain
+        const reason = 'api terminal Request: no command line given';
+        this.printInRed(reason);
+        this.notify(reply, { status: false, errors: [reason] } satisfies TerminalFailure);
         return;
       }
       this.printInBlue('api terminal Request: ' + this.maskSecrets(text));
@@ -472,8 +475,10 @@ export class BackendCLI {
   /** `api-terminal-test-command` (text, acknowledgement): the matching keys with their descriptions. */
   apiTerminalTestCommand(text: unknown, ack?: unknown): void {
     try {
-      if (typeof ack !== 'function') return;
-      (ack as (list: string[]) => void)(this.getAllValidCommandsConcatCmDesc(text as string));
+      // with only an acknowledgement, the absent text is an empty one: no keys
+      const answer = typeof ack === 'function' ? ack : typeof text === 'function' ? text : undefined;
+      if (typeof answer !== 'function') return;
+      (answer as (list: string[]) => void)(this.getAllValidCommandsConcatCmDesc(text as string));
     } catch (e) {
       this.caught(e);
     }

@@ -139,9 +139,11 @@ export class ScriptRunner {
     } else {
       // cmd parses its own command line, so the path travels in the environment and
       // is expanded late (!VAR!), after cmd has read the line: no character in it is special.
+      // The outer cmd expands nothing (/v:off whatever the machine's default), so only the
+      // new window's cmd ever sees the value.
       const child = spawn(
         'cmd.exe',
-        ['/d', '/c', 'start', '""', 'cmd.exe', '/d', '/v:on', '/k', 'node', '"!NUVRA_SCRIPT_PATH!"'],
+        ['/d', '/v:off', '/c', 'start', '""', 'cmd.exe', '/d', '/v:on', '/k', 'node', '"!NUVRA_SCRIPT_PATH!"'],
         {
           detached: true,
           stdio: 'ignore',

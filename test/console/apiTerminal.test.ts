@@ -80,11 +80,33 @@ describe('api-terminal over the event socket', () => {
     expect(await client.timeout(2000).emitWithAck('api-terminal-test-command', '')).toEqual([]);
   });
 
-  it('a request that carries only its acknowledgement runs nothing and the backend goes on', async () => {
+  it('a request that carries only its acknowledgement runs nothing, is told so, and the backend goes on', async () => {
     const before = log.calls.length;
-    client.emit('api-terminal', () => {});
+    expect(await client.timeout(2000).emitWithAck('api-terminal')).toEqual({
+      status: false,
+      errors: ['api terminal Request: no command line given'],
+    });
+    expect(await client.timeout(2000).emitWithAck('api-terminal', 42)).toEqual({
+      status: false,
+      errors: ['api terminal Request: no command line given'],
+    });
     const reply = await client.timeout(2000).emitWithAck('api-terminal', 'm');
     expect(reply).toBeUndefined();
     expect(log.calls.slice(before)).toEqual([{ key: 'm', args: [] }]);
+  });
+
+  it('a hint request that carries only its acknowledgement gets the empty list', async () => {
+    expect(await client.timeout(2000).emitWithAck('api-terminal-test-command')).toEqual([]);
+  });
+
+  it('an unregistered secret-carrying key is refused without its words', async () => {
+    const bare = makeRig();
+    const console2 = new BackendCLI(bare.sys, { input: null, output: new PassThrough(), families: commandFamilies });
+    console2.populateCommands();
+    const answers: unknown[] = [];
+    console2.apiTerminal('aev NAME=hush', (...v: unknown[]) => answers.push(v));
+    expect(answers).toEqual([[{ status: false, errors: ["Don't recognise:aev ***"] }]]);
+    expect(bare.texts('red')).toEqual(["Don't recognise:aev ***"]);
+    expect(bare.printed.some((p) => p.text.includes('hush'))).toBe(false);
   });
 });

@@ -174,6 +174,16 @@ describe('parseCommandLine', () => {
     ]);
   });
 
+  it('a secret-carrying line that no key matches is still echoed and refused masked', () => {
+    const t = setup();
+    t.cli.populateCommands();
+    t.cli.parseCommandLine('  ulk zqv');
+    expect(t.log.calls).toEqual([]);
+    expect(t.texts('print')).toContain('ECHO COMMAND:  ulk ***');
+    expect(t.texts('red')).toEqual(["Don't recognise:  ulk ***"]);
+    expect(t.printed.some((p) => p.text.includes('zqv'))).toBe(false);
+  });
+
   it('an operation that raises prints a red line, skips the prompt and the completion', () => {
     const t = setup();
     t.cli.populateCommands();

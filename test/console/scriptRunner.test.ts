@@ -139,7 +139,19 @@ describe('run-script', () => {
     expect(await ackOf((ack) => handler('run-script')(name, ack))).toEqual([true]);
     await vi.waitFor(() => expect(fs.existsSync(term.record + '.env')).toBe(true), { timeout: 10000 });
     const args = fs.readFileSync(term.record, 'utf8').split('\0').slice(0, -1);
-    expect(args).toEqual(['/d', '/c', 'start', '""', 'cmd.exe', '/d', '/v:on', '/k', 'node', '"!NUVRA_SCRIPT_PATH!"']);
+    expect(args).toEqual([
+      '/d',
+      '/v:off',
+      '/c',
+      'start',
+      '""',
+      'cmd.exe',
+      '/d',
+      '/v:on',
+      '/k',
+      'node',
+      '"!NUVRA_SCRIPT_PATH!"',
+    ]);
     expect(fs.readFileSync(term.record + '.env', 'utf8')).toBe(path.join(dir, name));
     expect(consoleLines).toContain('running script - windows platform');
   });

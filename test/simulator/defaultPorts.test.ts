@@ -38,15 +38,19 @@ describe('the default ports', () => {
 
   it('the page server answers on 60007 and the page opens there', async (ctx) => {
     if (taken()) ctx.skip();
-    const status = await new Promise<number>((resolve, reject) => {
-      http
-        .get({ host: '127.0.0.1', port: 60007, path: '/' }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        })
-        .on('error', reject);
-    });
-    expect(status).toBe(200);
+    const status = (p: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: 60007, path: p }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    expect(await status('/')).toBe(200);
+    // nothing beside the page folder is reachable
+    expect(await status('/../simterface.ts')).toBe(404);
+    expect(await status('/%2e%2e/simterface.ts')).toBe(404);
     rig.sim.openSimPage();
     expect(opened).toEqual(['http://127.0.0.1:60007/']);
   });
