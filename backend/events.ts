@@ -9,6 +9,9 @@ import { Validators } from './validation.js';
 import { coreHandlers } from './eventHandlers/core.js';
 import { captureHandlers } from './eventHandlers/capture.js';
 import { profileHandlers } from './eventHandlers/profile.js';
+import { sequencerHandlers } from './eventHandlers/sequencer.js';
+import { settingsHandlers } from './eventHandlers/settings.js';
+import { benchHandlers } from './eventHandlers/bench.js';
 import { replier, ackAfter } from './eventsHelperFunctions/replies.js';
 
 /** A request handler: the request's arguments in order, then its acknowledgement when the client sent one. */
@@ -129,6 +132,9 @@ export const HANDLER_FAMILIES: Partial<Record<FamilyName, HandlerFamily>> = {
   core: coreHandlers,
   capture: captureHandlers,
   profile: profileHandlers,
+  sequencer: sequencerHandlers,
+  settings: settingsHandlers,
+  bench: benchHandlers,
 };
 
 export const NOT_AVAILABLE = 'not available yet';
