@@ -150,8 +150,15 @@ function word(value: number): number {
   return Math.trunc(value) & 0xffff;
 }
 
+/**
+ * A light's address byte. Anything that is not an address (not a number, or
+ * outside 0 to 255) is passed on as NaN so that the frame builder refuses the
+ * message: masking it would turn a bad word into 0, the address every light
+ * of the line obeys.
+ */
 function byte(value: number): number {
-  return Math.trunc(value) & 0xff;
+  const whole = Math.trunc(value);
+  return Number.isFinite(whole) && whole >= 0 && whole <= 0xff ? whole : NaN;
 }
 
 export class ModFactory {

@@ -29,6 +29,21 @@ describe('calcCRC', () => {
   });
 });
 
+describe('address byte', () => {
+  it.each([['a word that is no number', NaN], ['256', 256], ['-1', -1], ['a text', 'x' as unknown as number]])(
+    '%s is passed on as NaN, never masked into the broadcast address 0',
+    (_name, address) => {
+      const frame = mf.writeHoldingRegister(address, 12, 1);
+      expect(frame[0]).toBeNaN();
+      expect(sys.Helper.checkIsByteArray(frame, true)).toBe(false);
+    },
+  );
+
+  it('keeps the whole-number part of a real address', () => {
+    expect(mf.writeHoldingRegister(3.7, 12, 1)[0]).toBe(3);
+  });
+});
+
 describe('frames', () => {
   it.each([
     ['writeHoldingRegister drops the fraction', () => mf.writeHoldingRegister(1, 12, 1638.35), [1, 6, 0, 12, 6, 102, 202, 67]],
