@@ -232,8 +232,11 @@ export class TestProcedures {
                         act.settle();
                         return;
                       }
-                      box.testFlashGo(() => {
-                        box.testFlashGo(() => {
+                      // a flash the box did not confirm moved no light: reading them back would blame them
+                      box.testFlashGo((first: boolean) => {
+                        if (first !== true) return;
+                        box.testFlashGo((second: boolean) => {
+                          if (second !== true) return;
                           act.settle();
                           for (let j = 1; j <= MULTI_NODE_CHECKED_LIGHTS; j++) this.checkOneOfMany(j);
                         });

@@ -151,20 +151,20 @@ export function sequencerHandlers(sys: Registry): Record<string, EventHandler> {
       }
       const first = chain[0]!;
       box().getLightFirmwareVersion(first.line, first.address, (version: number | false) => {
+        // a light that never answered has no firmware version: that is no legacy firmware
+        if (typeof version !== 'number') {
+          const why = describeLight(first) + ' did not report its firmware version';
+          h().printInRed('ERR: ' + why + ' - no lighting mode set');
+          reply(refusal(why));
+          return;
+        }
         const safe = [sys.Config.SAFE_MODE_CHANGE_VERSION_NUMER, sys.Config.SAFE_MODE_CHANGE_VERSION_NUMER_SECOND];
-        if (typeof version !== 'number' || !safe.includes(version)) {
-          h().printInRed('ERR: read firmware version: ' + String(version));
-          h().printInRed('Fast Mode change requires Gen2 Firmware: ' + String(version));
+        if (!safe.includes(version)) {
+          h().printInRed('ERR: read firmware version: ' + version);
+          h().printInRed('Fast Mode change requires Gen2 Firmware: ' + version);
           sys.User.error(LEGACY_FIRMWARE);
           h().printInRed(LEGACY_FIRMWARE);
-          reply(
-            refusal(
-              LEGACY_FIRMWARE,
-              typeof version === 'number'
-                ? 'firmware version of ' + describeLight(first) + ': ' + version
-                : describeLight(first) + ' did not report its firmware version',
-            ),
-          );
+          reply(refusal(LEGACY_FIRMWARE, 'firmware version of ' + describeLight(first) + ': ' + version));
           return;
         }
         forEveryLight(

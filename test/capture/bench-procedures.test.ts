@@ -49,6 +49,18 @@ function neverSteps(light: EmulatedLight): void {
   });
 }
 
+/** A light whose flash input bounces on the first pulse: it steps twice for it. */
+function bouncesOnce(light: EmulatedLight): void {
+  const flash = light.flash.bind(light);
+  let bounced = false;
+  light.flash = () => {
+    flash();
+    if (bounced) return;
+    bounced = true;
+    flash();
+  };
+}
+
 const SINGLE_STEPS = [
   'Starting test procedure...',
   'Resetting global lights...',
@@ -129,14 +141,18 @@ describe('testSingleNode', () => {
     expect(vi.getTimerCount()).toBe(timers);
   });
 
-  it('a board that does not step with the flashes fails with the point it read', async () => {
+  it.each([
+    ['does not step with the flashes', neverSteps, 0],
+    ['steps one stage too far', bouncesOnce, 3],
+  ] as const)('a board that %s fails with the point it read', async (_what, fault, point) => {
     const rig = await rigWith([1, 0], '1');
-    neverSteps(rig.box!.light(0, 1)!);
+    fault(rig.box!.light(0, 1)!);
     const verdicts: boolean[] = [];
     rig.sys.TestProcedures.testSingleNode(0, (ok) => verdicts.push(ok));
     await until(() => verdicts.length > 0, 15000, 'the verdict');
     expect(verdicts).toEqual([false]);
-    expect(alerts(rig.sys, 'userError')).toContain(WRONG_POINT + 0);
+    expect(rig.box!.light(0, 1)!.sequencePoint).toBe(point);
+    expect(alerts(rig.sys, 'userError')).toContain(WRONG_POINT + point);
     expect(alerts(rig.sys, 'userSuccess')).not.toContain(TEST_PASSED);
   });
 
@@ -222,6 +238,39 @@ describe('testMultipleNodes', () => {
     const glow = wire(0.15);
     expect(rig.box!.light(0, 3)!.levels).not.toEqual([glow, glow, glow]);
     expect(rig.box!.light(0, 4)!.levels).toEqual([glow, glow, glow]);
+  });
+
+  it('a silent light: a chain stops with its red line, nothing is flashed or read back, and nothing glows', async () => {
+    const rig = await rigWith([6, 0], '1-6');
+    rig.box!.light(0, 3)!.setFault('silent');
+    const flashesBefore = rig.box!.allLights.map((l) => l.flashCount);
+    rig.sys.TestProcedures.testMultipleNodes(6);
+    await pass(600);
+    await idle(rig, 30000);
+    await pass(500);
+    await idle(rig, 30000);
+    expect(rig.lines.some((l) => /^ERR: test of light \d on line 0 stopped before it was done$/.test(l))).toBe(true);
+    expect(rig.box!.allLights.map((l) => l.flashCount)).toEqual(flashesBefore);
+    expect(rig.lines.filter((l) => l.startsWith('ERR: Seq point not correct'))).toEqual([]);
+    const glow = wire(0.15);
+    expect(rig.box!.allLights.some((l) => l.levels.every((v) => v === glow))).toBe(false);
+  });
+
+  it('a test flash the box does not confirm ends the check without blaming the lights', async () => {
+    const rig = await rigWith([6, 0], '1-6');
+    // the box takes the raw test flash but neither fires it nor acknowledges it
+    let flashFrames = 0;
+    rig.box!.frameHandlers.set(97, () => void flashFrames++);
+    rig.sys.TestProcedures.testMultipleNodes(6);
+    await pass(600);
+    await idle(rig, 30000);
+    await pass(500);
+    await idle(rig, 30000);
+    expect(rig.lines).toContain('ERR: Command failed: testFlash()');
+    expect(rig.lines).toContain('ERR: test of light 6 on line 0 stopped before it was done');
+    // one unconfirmed flash: no second one, and no read-back
+    expect(flashFrames).toBe(1 + rig.sys.ControllerBox.controllerBoxSerialObj!.retriesAllowed);
+    expect(rig.lines.filter((l) => l.startsWith('ERR: Seq point not correct'))).toEqual([]);
   });
 
   it('a count that is no whole number gets the red line', async () => {

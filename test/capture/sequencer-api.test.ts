@@ -91,6 +91,22 @@ describe('api-set-lighting-mode', () => {
     expect(c.texts('userError')).toContain('ERR: read firmware version: 512');
   });
 
+  it('a first light that never reports its version is refused as silent, not as legacy firmware, and no mode is written', async () => {
+    lights()[0]!.setFault('silent');
+    const modes = lights().map((l) => l.mode);
+    const legacyAlerts = c.texts('userError').filter((t) => t === LEGACY_FIRMWARE).length;
+    const since = seq();
+    const reply = (await c.ask('api-set-lighting-mode', ['chain'], 15000)) as { status: boolean; errors: string[] };
+    expect(reply).toEqual({ status: false, errors: ['light id 1 (line 0, address 1) did not report its firmware version'] });
+    expect(lights().map((l) => l.mode)).toEqual(modes);
+    expect(busFrames(since).every((f) => f.bytes[1] === 4)).toBe(true);
+    await waitFor(
+      () => c.texts('userError').includes('ERR: light id 1 (line 0, address 1) did not report its firmware version - no lighting mode set'),
+      'the silent-light alert',
+    );
+    expect(c.texts('userError').filter((t) => t === LEGACY_FIRMWARE)).toHaveLength(legacyAlerts);
+  });
+
   it('answers status false naming the light that did not echo its mode', async () => {
     wrongEcho(1, 2);
     const before = lights().map((l) => l.mode);
