@@ -36,6 +36,7 @@ export const SECRET_SETTINGS = {
   accessCode: 'debugAccessCode',
   developerUserName: 'developerUserName',
   cipherPassPhrase: 'logCipherPassPhrase',
+  developerWord: 'developerWord',
 } as const;
 
 let shippedSecrets: Record<string, unknown> | undefined;
@@ -470,7 +471,8 @@ export class Helper {
 
   // ---------------------------------------------------------------- debug lock and cipher
 
-  private secret(key: keyof typeof SECRET_SETTINGS): string {
+  /** A secret by its setting; the shipped value when the installation sets none (empty when none ships). */
+  secret(key: keyof typeof SECRET_SETTINGS): string {
     const name = SECRET_SETTINGS[key];
     const fallback = shippedSecret(name);
     try {

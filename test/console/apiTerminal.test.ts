@@ -6,6 +6,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import { commandFamilies } from '../../backend/nuvcli/commands/index.js';
+import { consoleCommands } from '../../backend/nuvcli/commands/console.js';
 import { makeRig, tempHome } from './fixtures/rig.js';
 import { testFamily, type CallLog } from './fixtures/testFamily.js';
 
@@ -13,7 +14,7 @@ tempHome();
 
 const rig = makeRig();
 const log: CallLog = { calls: [], populations: 0 };
-const cli = new BackendCLI(rig.sys, { input: null, output: new PassThrough(), families: [testFamily(log), ...commandFamilies] });
+const cli = new BackendCLI(rig.sys, { input: null, output: new PassThrough(), families: [testFamily(log), consoleCommands] });
 cli.populateCommands();
 
 let server: http.Server;
@@ -101,7 +102,7 @@ describe('api-terminal over the event socket', () => {
 
   it('an unregistered secret-carrying key is refused without its words', async () => {
     const bare = makeRig();
-    const console2 = new BackendCLI(bare.sys, { input: null, output: new PassThrough(), families: commandFamilies });
+    const console2 = new BackendCLI(bare.sys, { input: null, output: new PassThrough(), families: [consoleCommands] });
     console2.populateCommands();
     const answers: unknown[] = [];
     console2.apiTerminal('aev NAME=hush', (...v: unknown[]) => answers.push(v));
