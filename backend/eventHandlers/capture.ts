@@ -15,6 +15,7 @@ export const CAPTURE_ROADS = ['dslr', 'mv'] as const;
 export const OUT_OF_BOUNDS_REPLY_MS = 100;
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const UINT16_MAX = 0xffff;
 
 /**
  * Starts a capture of finishStage - startStage stages from startStage and
@@ -76,13 +77,19 @@ export function hitGoButton(sys: Registry, onCaptured: unknown, startStage: unkn
 /** Why the machine-vision road cannot take these values; empty when it can. */
 function machineVisionProblems(count: number, fps: unknown, flashLag: unknown): string[] {
   const problems: string[] = [];
-  // a count below 1 would go on the wire as a 16-bit count of up to 65535 frames
+  // the box takes count, frame period and lag as 16-bit fields: anything outside
+  // 0 to 65535 would reach it wrapped (a count of -1 as 65535 frames, a lag of -5 as 65531 ms)
   if (!isWhole(count) || count < 1) problems.push('the stage count must be a whole number of at least 1');
+  else if (count > UINT16_MAX) problems.push('the stage count must be at most ' + UINT16_MAX + ', got ' + count);
   if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) {
     problems.push('machine-vision capture needs a frame rate (fps) above 0, got ' + JSON.stringify(fps));
+  } else if (Math.trunc(1000 / fps) > UINT16_MAX) {
+    problems.push('machine-vision capture needs a frame period of at most ' + UINT16_MAX + ' ms, got fps ' + fps);
   }
   if (!isWhole(flashLag)) {
     problems.push('machine-vision capture needs a flash lag of whole milliseconds, got ' + JSON.stringify(flashLag));
+  } else if (flashLag < 0) {
+    problems.push('machine-vision capture needs a flash lag of at least 0 ms, got ' + flashLag);
   }
   return problems;
 }

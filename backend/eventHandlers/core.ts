@@ -27,7 +27,8 @@ export const UNSUPPORTED: Record<string, string> = {
   'api-assert-trigger':
     'no operation asserts a trigger and confirms it; use api-assert-focus, api-trigger or the console for the shutter',
   'api-assert-shutter-and-count':
-    'no operation holds the shutter for a count of frames on its own; use api-trigger, which captures and checks the count',
+    'no single operation holds the shutter for a count of frames and then checks that count; ' +
+    'use api-trigger, which captures and checks the count',
 };
 
 export function coreHandlers(sys: Registry): Record<string, EventHandler> {

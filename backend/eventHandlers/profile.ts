@@ -132,6 +132,13 @@ export function profileHandlers(sys: Registry): Record<string, EventHandler> {
   const h = () => sys.Helper;
   const box = () => sys.ControllerBox;
   const relay = (record: unknown): void => {
+    // A client that sent no record has its acknowledgement (or nothing) in the
+    // record's place: a function handed to the broadcast would be taken as its
+    // acknowledgement and answered, and every interface would get no state.
+    if (record === undefined || record === null || typeof record === 'function') {
+      h().printInRed('ERR: no modellingLight record to relay');
+      return;
+    }
     sys.io.emit(RELAY_MODELLING_LIGHT, record);
   };
 
@@ -168,9 +175,9 @@ export function profileHandlers(sys: Registry): Record<string, EventHandler> {
 
     'set-modelling-light': (previous?: unknown, next?: unknown, modellingLight?: unknown) => {
       relay(modellingLight);
-      // levels that the limit refuses must not come back after a capture or a bull's-eye
-      const refused =
-        Array.isArray(previous) && Array.isArray(next) && overModellingLimit(sys, previous, next);
+      // levels that the limit refuses must not come back after a capture or a bull's-eye,
+      // also when the previous levels are missing and no fade is tried at all
+      const refused = Array.isArray(next) && overModellingLimit(sys, Array.isArray(previous) ? previous : [], next);
       if (!refused) box().setHistoryBrightnesses(next as number[]);
       setModellingLight(sys, previous, next);
     },

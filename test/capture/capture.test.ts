@@ -142,12 +142,18 @@ describe('api-trigger on the machine-vision road', () => {
     [{ flashLag: 22.5 }, 'machine-vision capture needs a flash lag of whole milliseconds, got 22.5'],
     [{ flashLag: '22' }, 'machine-vision capture needs a flash lag of whole milliseconds, got "22"'],
     [{ flashLag: 10, fps: 'ten' }, 'machine-vision capture needs a frame rate (fps) above 0, got "ten"'],
+    // 16-bit fields on the wire: these would reach the box wrapped
+    [{ flashLag: -5 }, 'machine-vision capture needs a flash lag of at least 0 ms, got -5'],
+    [{ flashLag: 10, stages: 65537 }, 'the stage count must be at most 65535, got 65537'],
+    [{ flashLag: 10, fps: 0.01 }, 'machine-vision capture needs a frame period of at most 65535 ms, got fps 0.01'],
   ])('refuses %o with the reason instead of leaving the client waiting', async (args, error) => {
     await upload(6);
+    const from = nextSeq(r);
     expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, ...args }])).toEqual({
       status: false,
       errors: [error],
     });
+    expect(lettersSent(r, from)).toEqual([]);
   });
 });
 

@@ -146,12 +146,17 @@ describe('set-modelling-light', () => {
     expect(everyLight()).toEqual(new Array(6).fill([0, wire(1.2), 0]));
   });
 
-  it('over the limit: the warning, no history, nothing sent', async () => {
+  it.each([
+    ['new levels over the limit', [0, 0.7, 0], [0, 4, 0], true],
+    ['previous levels over the limit', [0, 4, 0], [0, 1.5, 0], true],
+    // no fade is tried without previous levels, but the levels are still over the limit
+    ['no previous levels', null, [0, 4, 0], false],
+  ])('%s: no history, nothing sent', async (_what, previous, next, warned) => {
     r.sys.ControllerBox.setHistoryBrightnesses([0, 1, 0]);
     const from = nextSeq(r);
-    r.fire('set-modelling-light', [0, 0.7, 0], [0, 4, 0], {});
+    r.fire('set-modelling-light', previous, next, {});
     await pass(300);
-    expect(alerts(r.sys, 'userWarning')).toContain('WARN: modelling light over limit');
+    expect(alerts(r.sys, 'userWarning').includes('WARN: modelling light over limit')).toBe(warned);
     expect(r.sys.ControllerBox.lastInstantBrightnesses).toEqual([0, 1, 0]);
     expect(r.emu.frames({ dir: 'in' }).filter((f) => f.seq >= from)).toEqual([]);
   });

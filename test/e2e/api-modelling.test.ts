@@ -45,4 +45,19 @@ describe('the modelling-light relay', () => {
     expect(relays(a).slice(seen.a)).toEqual([state]);
     expect(relays(b).slice(seen.b)).toEqual([state]);
   });
+
+  it('a request without a record relays nothing and is never answered', async () => {
+    const seen = relays(b).length;
+    const answers: unknown[] = [];
+    // the acknowledgement stands where the record belongs
+    a.socket.emit('modelling-light-status', (...v: unknown[]) => answers.push(v));
+    a.socket.emit('set-modelling-light', [0, 1.2, 0], [0, 1.2, 0], (...v: unknown[]) => answers.push(v));
+    const marker = { cross: 0, neutral: 0.1, parallel: 0, on: true };
+    a.socket.emit('modelling-light-status', marker);
+    await waitFor(() => relays(b).length > seen, 'the relay of the marker');
+    expect(await a.ask('api-get-controller-box-stack-size')).toHaveProperty('stackSize');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(relays(b).slice(seen)).toEqual([marker]);
+    expect(answers).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
 // No request, whatever it carries, stops the backend; and without a
 // controller box every request that does not wait for one still answers.
 import { afterAll, describe, expect, it } from 'vitest';
-import { EVENT_TABLE, HANDLER_FAMILIES, NOT_AVAILABLE } from '../../backend/events.js';
+import { EVENT_TABLE } from '../../backend/events.js';
 import { startApiRig, startControllerBox, type ApiRig } from './apiRig.js';
 
 const rigs: ApiRig[] = [];
@@ -32,10 +32,8 @@ async function versionReply(rig: ApiRig): Promise<unknown> {
   return c.ask('api-get-version-number', [], 5000);
 }
 
-/** What api-get-version-number answers in this build: its family may not be merged yet. */
-const VERSION = HANDLER_FAMILIES.settings
-  ? '1.0.1'
-  : { status: false, errors: ['api-get-version-number is ' + NOT_AVAILABLE] };
+/** The program version, which api-get-version-number answers. */
+const VERSION = '1.0.1';
 
 describe('junk arguments', () => {
   it('every request with every kind of junk, with and without an acknowledgement, leaves the backend serving', async () => {

@@ -3,8 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
 
 // The wire is slowed down so that the upload lasts long enough for the
-// device box's progress reports, which begin a second after a long queue starts.
-const SLOW_WIRE = { timing: 'wire' as const, baudRate: 19200 };
+// device box's progress reports, which begin a second after a long queue
+// starts. The queue runs empty for a moment while the lights wait 50 ms for
+// their table checks, and a report that falls then says "done": at this speed
+// the first report comes well before that, while the lighting tables go out.
+const SLOW_WIRE = { timing: 'wire' as const, baudRate: 9600 };
 
 let rig: ApiRig;
 let c: OperatorClient;
