@@ -22,8 +22,6 @@ export function controllerBoxConnected(sys: Registry): boolean {
 /** The unsupported requests, with the reason each one gives. */
 export const UNSUPPORTED: Record<string, string> = {
   'api-animate': 'the lights have no animation operation',
-  'api-check-rig-functionality':
-    'no operation checks the whole rig with a verdict either way; use api-ping-all-nodes for the data connections',
   'api-assert-trigger':
     'no operation asserts a trigger and confirms it; use api-assert-focus, api-trigger or the console for the shutter',
   'api-assert-shutter-and-count':
@@ -159,7 +157,17 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
     },
 
     'api-animate': unsupported('api-animate'),
-    'api-check-rig-functionality': unsupported('api-check-rig-functionality'),
+    // the chain check flashes every light and reads each one back: the rig's
+    // flash and data connections, with a verdict either way
+    'api-check-rig-functionality': (ack?: unknown) => {
+      const reply = replier(sys, ack);
+      withBox(reply, () =>
+        box().verifyChain((ok: boolean) => {
+          if (ok === true) reply({ status: true, payload: ['Flash + data connections verified'] });
+          else reply(refusal("Couldn't verify flash line"));
+        }),
+      );
+    },
     'api-assert-trigger': (_flag?: unknown, ack?: unknown) => {
       replier(sys, ack)(notSupported('api-assert-trigger', UNSUPPORTED['api-assert-trigger']));
     },

@@ -3,6 +3,7 @@
 // requests that once answered a fixed record.
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { HR } from '../../emulator/index.js';
+import { cutFlashLine } from '../../emulator/flashLine.js';
 import type { DesktopShell } from '../../backend/shell/index.js';
 import { buildRig, connectBox, idle, alerts, pass, settle, until, BOX_PATH, type CaptureRig } from './harness.js';
 
@@ -106,7 +107,6 @@ describe('log file, console and simulator', () => {
 describe('the API requests that once had a fixed reply', () => {
   it.each([
     ['api-animate', []],
-    ['api-check-rig-functionality', []],
     ['api-assert-trigger', [true]],
     ['api-assert-shutter-and-count', [4]],
   ])('%s says it is not supported and sends nothing', async (handle, args) => {
@@ -126,9 +126,30 @@ describe('the API requests that once had a fixed reply', () => {
     ['api-load-light-node-ids', []],
     ['api-reset-light-nodes', []],
     ['api-debug-data-line', [true]],
+    ['api-check-rig-functionality', []],
   ])('%s answers at once that no controller box is connected', async (handle, args) => {
     r = await buildRig();
     expect(await r.ask(handle, args, 50)).toEqual({ status: false, errors: ['No ControllerBox connected'] });
+  });
+
+  it('api-check-rig-functionality verifies the flash and data connections of every light', async () => {
+    vi.useFakeTimers();
+    r = await buildRig({ lights: [3, 2], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-5]' } });
+    await connectBox(r);
+    // the check steps lights that run their tables
+    for (const light of r.box!.allLights) light.holding[HR.LIGHTING_MODE] = 1;
+    const first = await r.ask('api-check-rig-functionality');
+    expect(first).toEqual({
+      status: true,
+      payload: ['Flash + data connections verified'],
+    });
+    cutFlashLine(r.box!.light(1, 2)!);
+    expect(await r.ask('api-check-rig-functionality')).toEqual({
+      status: false,
+      errors: ["Couldn't verify flash line"],
+    });
+    expect(alerts(r.sys, 'userError')).toContain('Flash line not verified for id: 5');
+    for (const t of r.sys.ControllerBox.flashChainDebuggerIntervalList) clearInterval(t);
   });
 
   it('api-get-shutter-lag reads the lag the box measured', async () => {
