@@ -296,13 +296,23 @@ describe('sequence points', () => {
 
   it('w leaves out a light that does not answer', async () => {
     const t = await connected({ box: { lights: [2, 1] } });
-    // keep the queue after the failed read, as the force-continue switch does
-    t.cb.controllerBoxSerialObj!.forceContinue = true;
+    [4, 5, 6].forEach((p, i) => (t.box.allLights[i]!.sequencePoint = p));
     t.box.light(0, 2)!.setFault('silent');
     t.run('w');
     await idle(t);
+    // the silent light makes the box drop the reads behind it, the
+    // presentation with them; what was read is presented all the same
     const plain = t.plain();
-    expect(plain.slice(plain.indexOf('s.points:'))).toEqual(['s.points:', 'ID:1 @ 0', 'ID:3 @ 0']);
+    expect(plain.slice(plain.indexOf('s.points:'))).toEqual(['s.points:', 'ID:1 @ 4']);
+    expect(t.bus().filter((f) => f.fc === 3 && f.line === 1)).toEqual([]);
+  });
+
+  it('w without a controller box presents nothing', async () => {
+    const t = setup();
+    vi.mocked(console.log).mockClear();
+    t.run('w');
+    await advance(50);
+    expect(t.plain()).not.toContain('s.points:');
   });
 });
 
@@ -464,6 +474,15 @@ describe('controller-box sequencer', () => {
     t.run('stop-seq');
     await idle(t);
     expect(t.sys.lines).toContain('Stopped Sequencer');
+  });
+
+  it('a box that never answers is not reported as started', async () => {
+    const t = await connected();
+    t.emu.port('/dev/ttyUSB0').setFault('silent');
+    t.run('start-seq-continuous');
+    await idle(t);
+    expect(t.sys.red.some((l) => l.startsWith('ERR: Command failed: Starting CBox Sequencer'))).toBe(true);
+    expect(t.sys.lines.filter((l) => /^St(arted|opped) /.test(l))).toEqual([]);
   });
 
   it('without a controller box nothing is reported as started', async () => {

@@ -53,14 +53,17 @@ export const sequencerCommands: CommandFamily = (cli) => {
   };
 
   /**
-   * The box's answer to a sequencer frame, matching or not; an answer that
+   * The box's answer to a sequencer frame, matching or not. An answer that
    * comes back during the call itself is the library refusing or having no
-   * box, and is no answer of the box.
+   * box; a false answer after a command was given up or dropped is the box
+   * not answering. Neither is an answer of the box.
    */
   const whenBoxAnswers = (start: (onAnswer: (ok: boolean) => void) => void, text: string): void => {
     let calling = true;
-    start(() => {
-      if (!calling) sys.Helper.printInGreen(text);
+    const lostBefore = box().lostCommands;
+    start((ok) => {
+      if (calling) return;
+      if (ok || box().lostCommands === lostBefore) sys.Helper.printInGreen(text);
     });
     calling = false;
   };
@@ -100,10 +103,18 @@ export const sequencerCommands: CommandFamily = (cli) => {
         if (point >= 0) points.push([point, id]);
       });
     }
-    box().queueTask(() => {
+    const present = (): void => {
       console.log('s.points:');
       for (const [point, id] of points) console.log('ID:' + id + ' @ ' + point);
-    }, 'Presenting sequence points');
+    };
+    // A light that gives no answer makes the box drop the rest of its queue,
+    // this task with it: the points read so far are presented all the same.
+    // Dropped during the call itself, the task never reached a box.
+    let queueing = true;
+    box().queueTask(present, 'Presenting sequence points', () => {
+      if (!queueing) present();
+    });
+    queueing = false;
   };
 
   const chainPositions = (durationMillis: number): void => {
