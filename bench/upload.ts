@@ -6,21 +6,30 @@
 // The bound is the wire time of the bytes each way of every command the
 // upload queued: nothing can finish sooner, since the device box has one
 // command in flight. Targets: time taken at most 1.10 times the bound, and
-// CPU under 10 percent of the time taken. The CPU figure is that of this
-// process, which also runs the emulator, so the backend's own share is lower.
+// the backend's CPU under 10 percent of the time taken.
 //
-//   npx tsx bench/upload.ts          the link to the controller box only
-//   npx tsx bench/upload.ts --bus    the RS-485 leg to the lights timed too, and counted in the bound
+// The emulated devices run on a thread of its own (bench/support/), as a
+// real box would sit at the end of a cable: they neither take the backend's
+// thread between a reply and the next command nor count as the backend's
+// CPU. The host's end of the port (the emulator's binding port, with the
+// wire timing) stays on the backend's thread, as a serial driver would; both
+// sides time the wire with timers that keep to a fraction of a millisecond
+// and never run early, so no reply is handed over before its last byte is in.
+// The backend's CPU is that of the whole process less the emulator's
+// threads, each read from the Linux scheduler's account.
+//
+//   npx tsx bench/upload.ts           the link to the controller box only
+//   npx tsx bench/upload.ts --bus     the RS-485 leg to the lights timed too, and counted in the bound
 //   npx tsx bench/upload.ts --instant no wire time at all: what is left is the processing per command
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import winston from 'winston';
-import { RigEmulator, type FrameLogEntry } from '../emulator/index.js';
 import { createSystem } from '../backend/globals.js';
 import { openSimulatorSocket } from '../backend/simterface.js';
 import type { Registry } from '../backend/registry.js';
+import { RigThread, type HostTrace } from './support/rigThread.js';
+import { sharedNow, threadCpuSeconds } from './support/clock.js';
 
 const BAUD = 115200;
 const BITS_PER_BYTE = 10;
@@ -64,6 +73,107 @@ function idle(sys: Registry): boolean {
   return !!sb && sb.commandStack.length === 0 && sb.currentCommand === null;
 }
 
+/** CPU seconds of these threads together, or null if one cannot be read */
+function threadsCpu(tids: (number | null)[]): number | null {
+  let sum = 0;
+  for (const tid of tids) {
+    const v = tid === null ? null : threadCpuSeconds(tid);
+    if (v === null) return null;
+    sum += v;
+  }
+  return sum;
+}
+
+function processCpu(since?: NodeJS.CpuUsage): { usage: NodeJS.CpuUsage; seconds: number } {
+  const usage = process.cpuUsage(since);
+  return { usage, seconds: (usage.user + usage.system) / 1e6 };
+}
+
+interface Gaps {
+  /** from the request to the first command's first byte */
+  head: number;
+  /** from the last reply's last byte to the answer */
+  tail: number;
+  /** gaps between a reply's last byte and the next command's first */
+  count: number;
+  longest: number;
+  /** from the last byte to the read that handed it over */
+  handOver: number;
+  /** sends that came over from the devices' thread after their last byte was due */
+  lateArrivals: number;
+  lateArrivalMs: number;
+  /** from that read to the next write, with more commands queued */
+  turnaround: number;
+  /** the same with the queue empty: the next command waited on a pause of the upload */
+  turnaroundQueueEmpty: number;
+  queueEmptyCount: number;
+  /** from the write to its first byte on the wire */
+  waitForWire: number;
+}
+
+/**
+ * Where the link was idle: for every command after the first, from the last
+ * byte of the reply before it to its own first byte on the wire, split into
+ * the binding port handing the reply over, the backend's turnaround (with
+ * the queue holding further commands, or empty and waiting on a pause of
+ * the upload), and a wait for the wire.
+ */
+function gaps(trace: HostTrace, t0: number, t1: number): Gaps | string {
+  const w = trace.writes;
+  if (w.length === 0) return 'no command went out';
+  const g: Gaps = {
+    head: w[0]!.start - t0,
+    tail: 0,
+    count: 0,
+    longest: 0,
+    handOver: 0,
+    lateArrivals: 0,
+    lateArrivalMs: 0,
+    turnaround: 0,
+    turnaroundQueueEmpty: 0,
+    queueEmptyCount: 0,
+    waitForWire: 0,
+  };
+  // cumulative byte counts find the read that handed over each reply's last byte
+  const replyEnd: number[] = [];
+  let sum = 0;
+  for (const a of trace.arrivals) {
+    replyEnd.push((sum += a.bytes));
+    if (a.got > a.done) {
+      g.lateArrivals++;
+      g.lateArrivalMs += a.got - a.done;
+    }
+  }
+  const readEnd: number[] = [];
+  sum = 0;
+  for (const r of trace.reads) readEnd.push((sum += r.bytes));
+  let j = -1;
+  let k = 0;
+  for (let i = 1; i < w.length; i++) {
+    const cmd = w[i]!;
+    while (j + 1 < trace.arrivals.length && trace.arrivals[j + 1]!.done <= cmd.start + 1e-6) j++;
+    if (j < 0) continue;
+    const reply = trace.arrivals[j]!;
+    // a reply that came before the previous command is not what this command waited for
+    if (reply.done < w[i - 1]!.end) continue;
+    while (k < readEnd.length && readEnd[k]! < replyEnd[j]!) k++;
+    if (k >= readEnd.length) continue;
+    const read = trace.reads[k]!;
+    g.count++;
+    g.longest = Math.max(g.longest, cmd.start - reply.done);
+    g.handOver += read.at - reply.done;
+    g.turnaround += cmd.at - read.at;
+    if (read.idle) {
+      g.turnaroundQueueEmpty += cmd.at - read.at;
+      g.queueEmptyCount++;
+    }
+    g.waitForWire += cmd.start - cmd.at;
+  }
+  const lastDone = trace.arrivals.at(-1)?.done ?? w.at(-1)!.end;
+  g.tail = t1 - lastDone;
+  return g;
+}
+
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-bench-upload-'));
   process.env.HOME = home;
@@ -71,8 +181,12 @@ async function main(): Promise<void> {
   const appDataDir = path.join(home, '.config', 'nuvra-flashdeck');
   fs.mkdirSync(appDataDir, { recursive: true });
 
-  const emu = new RigEmulator({ timing: instant ? 'instant' : 'wire', baudRate: BAUD, logLimit: 1_000_000 });
-  emu.addControllerBox(BOX_PATH, { lights: [155, 176], busBaudRate: withBus ? BAUD : null });
+  const rig = new RigThread({
+    timing: instant ? 'instant' : 'wire',
+    baudRate: BAUD,
+    controllerBoxes: [{ path: BOX_PATH, lights: [155, 176], busBaudRate: withBus ? BAUD : null }],
+  });
+  const emulatorThreads = await rig.ready();
 
   const sys = createSystem({
     env: {},
@@ -80,8 +194,8 @@ async function main(): Promise<void> {
     appDataDir,
     headless: true,
     forceContinue: false,
-    serialBinding: emu.binding,
-    portLister: emu.list,
+    serialBinding: rig.binding,
+    portLister: rig.list,
     portOverrides: { ui: 0, simSocket: 0, simPage: 0 },
   });
   // the log file is written as in a real run; the terminal copy is left out
@@ -89,6 +203,8 @@ async function main(): Promise<void> {
   for (const t of sys.Helper.backendLogger.transports) {
     if (!(t instanceof winston.transports.File)) t.silent = true;
   }
+  // the lines the backend writes straight to the terminal are left out too
+  console.log = () => undefined;
   // an operator interface takes the alerts off the queue; here nobody does
   const drain = setInterval(() => (sys.Cache.alerts.length = 0), 75);
 
@@ -101,66 +217,82 @@ async function main(): Promise<void> {
 
   sys.ControllerBox.start();
   await until(() => idle(sys), 'the controller box');
+  // is anything waiting behind the command in flight when a reply comes in
+  rig.probe = () => (sys.ControllerBox.controllerBoxSerialObj?.commandStack.length ?? 0) === 0;
 
   const upload = sys.Events.entries.find((e) => e.handle === 'upload-lighting-profile')!.function;
-  const firstSeq = (emu.frames().at(-1)?.seq ?? -1) + 1;
-  let answer: unknown;
-  const cpu0 = process.cpuUsage();
-  const t0 = performance.now();
-  upload(profile(), (ok: unknown) => (answer = ok));
-  await until(() => answer !== undefined, 'the upload', 600000);
-  const t1 = performance.now();
-  const cpu = process.cpuUsage(cpu0);
+  await rig.mark();
+  const emuCpu0 = threadsCpu(emulatorThreads);
+  const main0 = threadCpuSeconds(process.pid);
+  const cpu0 = processCpu().usage;
+  const t0 = sharedNow();
+  const answer = await new Promise<unknown>((resolve) => upload(profile(), resolve));
+  const t1 = sharedNow();
+  const cpu = processCpu(cpu0).seconds;
+  const main1 = threadCpuSeconds(process.pid);
+  const emuCpu1 = threadsCpu(emulatorThreads);
+  const hostEnd = (rig.hostEndMillis + rig.clock.busyMillis) / 1000;
   await until(() => idle(sys), 'the queue to empty');
   clearInterval(drain);
+  rig.probe = () => false;
 
-  const frames = emu.frames().filter((f: FrameLogEntry) => f.seq >= firstSeq);
-  const hostBytes = frames.filter((f) => f.path === BOX_PATH && (f.dir === 'in' || f.dir === 'out'));
-  const busBytes = frames.filter((f) => f.dir === 'bus-out' || f.dir === 'bus-in');
-  const sum = (list: FrameLogEntry[]) => list.reduce((n, f) => n + f.bytes.length, 0);
-  const toBox = sum(hostBytes.filter((f) => f.dir === 'in'));
-  const fromBox = sum(hostBytes.filter((f) => f.dir === 'out'));
-  const commands = hostBytes.filter((f) => f.dir === 'in').length;
-  const boundBytes = toBox + fromBox + (withBus ? sum(busBytes) : 0);
+  const counts = await rig.report(BOX_PATH);
+  const boundBytes = counts.toBox + counts.fromBox + (withBus ? counts.onLines : 0);
   const bound = wireSeconds(boundBytes);
   const taken = (t1 - t0) / 1000;
-  const cpuSeconds = (cpu.user + cpu.system) / 1e6;
   const ratio = taken / bound;
-  const cpuShare = cpuSeconds / taken;
+  const emuCpu = emuCpu0 !== null && emuCpu1 !== null ? emuCpu1 - emuCpu0 : null;
+  const backendCpu = emuCpu !== null ? cpu - emuCpu : cpu;
+  const cpuShare = backendCpu / taken;
+  const pct = (s: number) => `${(100 * s / taken).toFixed(1)} %`;
 
   const timing = instant ? 'no wire time (instant emulator)' : `wire ${BAUD} baud${withBus ? ', RS-485 leg timed' : ''}`;
-  out(`upload of ${STAGES} stages to ${chain.length} lights (${RIG.name}), ${timing}`);
+  out(`upload of ${STAGES} stages to ${chain.length} lights (${RIG.name}), ${timing}; emulated devices on their own thread`);
   out(`answer:           ${String(answer)}`);
-  out(`commands:         ${commands} (${toBox} bytes to the box, ${fromBox} bytes back${withBus ? `, ${sum(busBytes)} bytes on the data lines` : ''})`);
+  out(`commands:         ${counts.commands} (${counts.toBox} bytes to the box, ${counts.fromBox} bytes back${withBus ? `, ${counts.onLines} bytes on the data lines` : ''})`);
   out(`time taken:       ${taken.toFixed(3)} s`);
   out(`wire-time bound:  ${bound.toFixed(3)} s`);
   out(`ratio:            ${ratio.toFixed(3)} (target at most ${RATIO_TARGET.toFixed(2)}) ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}`);
-  out(`CPU:              ${cpuSeconds.toFixed(3)} s, ${(100 * cpuShare).toFixed(1)} % of the time taken (target under ${100 * CPU_TARGET} %) ${cpuShare < CPU_TARGET ? 'met' : 'NOT met'}`);
-
-  out(`per command:      ${((1000 * taken) / commands).toFixed(3)} ms taken, ${((1000 * bound) / commands).toFixed(3)} ms of wire time`);
+  out(`backend CPU:      ${backendCpu.toFixed(3)} s, ${pct(backendCpu)} of the time taken (target under ${100 * CPU_TARGET} %) ${cpuShare < CPU_TARGET ? 'met' : 'NOT met'}`);
+  if (emuCpu !== null) {
+    const mainCpu = main0 !== null && main1 !== null ? main1 - main0 : null;
+    if (mainCpu !== null) {
+      out(`  its main thread:  ${mainCpu.toFixed(3)} s (${pct(mainCpu)}), counted whole though the host's end of the emulated port runs there (${hostEnd.toFixed(3)} s by timing its calls; ${pct(backendCpu - hostEnd)} without it)`);
+      out(`  its other threads: ${(backendCpu - mainCpu).toFixed(3)} s (V8's helpers: garbage collection, compiling; the thread pool's log-file writes; the TypeScript loader)`);
+    }
+    out(`  not counted: the emulator's threads (devices, timers), ${emuCpu.toFixed(3)} s (${pct(emuCpu)}); whole process ${cpu.toFixed(3)} s (${pct(cpu)})`);
+    out("  (per-thread CPU from the Linux scheduler, /proc/self/task/<tid>/schedstat: the whole process less the emulator's threads)");
+  } else {
+    out("  (no per-thread CPU account on this system: the figure is the whole process, the emulator's threads included)");
+  }
+  out(`per command:      ${((1000 * taken) / counts.commands).toFixed(3)} ms taken, ${((1000 * bound) / counts.commands).toFixed(3)} ms of wire time`);
   if (instant) out('(the bound and ratio above are those of the same bytes at ' + BAUD + ' baud; nothing waited for them)');
 
-  if (ratio > RATIO_TARGET && !instant) {
-    // where the time goes: the link is idle between a reply and the next command
-    const host = hostBytes;
-    let idleMs = 0;
-    let longest = 0;
-    for (let i = 1; i < host.length; i++) {
-      const prev = host[i - 1]!;
-      const cur = host[i]!;
-      if (prev.dir !== 'out' || cur.dir !== 'in') continue;
-      const prevEnd = prev.at + wireSeconds(prev.bytes.length) * 1000;
-      const curStart = cur.at - wireSeconds(cur.bytes.length) * 1000;
-      const gap = Math.max(0, curStart - prevEnd);
-      idleMs += gap;
-      longest = Math.max(longest, gap);
+  if (!instant) {
+    const g = gaps(rig.trace, t0, t1);
+    if (typeof g === 'string') out(`where the time goes: not worked out (${g})`);
+    else {
+      const ms = (v: number) => `${(v / 1000).toFixed(3)} s`;
+      const each = (v: number, n: number) => `${n > 0 ? (v / n).toFixed(3) : '-'} ms each`;
+      const idleTotal = g.handOver + g.turnaround + g.waitForWire;
+      const busy = g.turnaround - g.turnaroundQueueEmpty;
+      out(`where the ${(taken - bound).toFixed(3)} s over the bound go:`);
+      out(`  before the first command (the request, the stage generator, the queueing): ${ms(g.head)}`);
+      out(`  after the last reply, to the answer:  ${ms(g.tail)}`);
+      out(`  link idle from a reply's last byte to the next command's first: ${ms(idleTotal)} over ${g.count} gaps (${each(idleTotal, g.count)}, longest ${g.longest.toFixed(1)} ms):`);
+      out(`    the emulated port hands the reply over: ${ms(g.handOver)} (${each(g.handOver, g.count)}; ${g.lateArrivals} sends came over from the devices' thread late, by ${g.lateArrivalMs.toFixed(1)} ms in all)`);
+      out(`    the backend, reply in to next command out, more commands queued: ${ms(busy)} (${each(busy, g.count - g.queueEmptyCount)})`);
+      out(`    the backend, the same with its queue empty (waiting on the upload's pauses): ${ms(g.turnaroundQueueEmpty)} over ${g.queueEmptyCount} gaps`);
+      out(`    written while the wire was still busy: ${ms(g.waitForWire)}`);
     }
-    out(`link idle between a reply and the next command: ${(idleMs / 1000).toFixed(3)} s in all, longest ${longest.toFixed(1)} ms`);
   }
 
   await Promise.allSettled([new Promise<void>((r) => sys.io.close(() => r())), openSimulatorSocket(sys).close()]);
   await sys.Helper.closeLog().catch(() => undefined);
-  process.exit(answer === true ? 0 : 1);
+  await rig.stop();
+  // with wire time, a target not met fails the benchmark as a wrong answer does
+  const met = instant || (ratio <= RATIO_TARGET && cpuShare < CPU_TARGET);
+  process.exit(answer === true && met ? 0 : 1);
 }
 
 main().catch((e) => {

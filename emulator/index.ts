@@ -8,7 +8,7 @@ import { EmulatedControllerBox, defaultFrameHandlers, type ControllerBoxOptions 
 import { coreLetterRows } from './letters.js';
 import { defaultFunctions, defaultHoldingHooks } from './modbus.js';
 import { FrameLog, type FrameFilter, type FrameLogEntry } from './log.js';
-import { EmulatedBindingPort, PortSlot, type EmulatedDevice, type Timing } from './port.js';
+import { EmulatedBindingPort, PortSlot, type EmulatedDevice, type MomentScheduler, type Timing } from './port.js';
 import { EmulatedTriggerBox, coreTriggerCommands, type TriggerBoxKind, type TriggerBoxOptions } from './triggerBox.js';
 import { readGuardValues, type GuardValues, type SettingsReader } from './guards.js';
 import type { FunctionHandler, HoldingWriteHook } from './light.js';
@@ -26,7 +26,17 @@ export { defaultFunctions, defaultHoldingHooks, writeHolding } from './modbus.js
 export { readGuardValues, guardSettingTable, type GuardValues, type SettingsReader } from './guards.js';
 export { serveOnPath, type PathService } from './pty.js';
 export { DEFAULT_BEHAVIOURS, type Behaviour } from './behaviours.js';
-export { PortSlot, EmulatedBindingPort, type DeviceLink, type EmulatedDevice, type Timing } from './port.js';
+export {
+  PortSlot,
+  EmulatedBindingPort,
+  nearestMillisecond,
+  type DeviceLink,
+  type EmulatedDevice,
+  type HostEnd,
+  type MomentScheduler,
+  type PortLine,
+  type Timing,
+} from './port.js';
 
 export interface RigEmulatorOptions {
   /** 'instant' (default): replies come at once; 'wire': bytes take the wire time of `baudRate` (10 bits a byte) */
@@ -42,6 +52,8 @@ export interface RigEmulatorOptions {
   openDelayMs?: number;
   /** behaviour on top of the defaults */
   behaviours?: Behaviour[];
+  /** timers of the wire timing (default: Node's, at the nearest whole ms; fake timers control them) */
+  schedule?: MomentScheduler;
 }
 
 export interface PortOptions {
@@ -63,6 +75,7 @@ export class RigEmulator {
   private readonly settings: SettingsReader | undefined;
   private guardOverrides: Partial<GuardValues>;
   private readonly openDelayMs: number;
+  private readonly schedule: MomentScheduler | undefined;
   /** light functions and holding hooks shared by every light of this rig */
   readonly lightFunctions: Map<number, FunctionHandler>;
   readonly holdingHooks: Map<number, HoldingWriteHook>;
@@ -77,6 +90,7 @@ export class RigEmulator {
     this.settings = opts.settings;
     this.guardOverrides = opts.guards ?? {};
     this.openDelayMs = opts.openDelayMs ?? 0;
+    this.schedule = opts.schedule;
     this.behaviours = [...DEFAULT_BEHAVIOURS, ...(opts.behaviours ?? [])];
     this.lightFunctions = defaultFunctions();
     this.holdingHooks = defaultHoldingHooks();
@@ -143,6 +157,7 @@ export class RigEmulator {
       timing: opts.timing ?? this.timing,
       baudRate: opts.baudRate ?? this.baudRate,
       openDelayMs: this.openDelayMs,
+      schedule: this.schedule,
       serialNumber: opts.serialNumber,
       vendorId: opts.vendorId,
       productId: opts.productId,

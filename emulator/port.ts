@@ -34,6 +34,58 @@ function now(): number {
   return performance.now();
 }
 
+/**
+ * Sets a callback for a moment of `performance.now()`; the callback is handed
+ * the moment it was set for. Answers a function that cancels it.
+ */
+export type MomentScheduler = (moment: number, fn: (moment: number) => void) => () => void;
+
+/**
+ * The default scheduler, on Node's timers (which fake timers control). They
+ * count whole milliseconds, so rounding every wait up would add half a
+ * millisecond to each exchange on average; the nearest whole millisecond
+ * keeps the error centred on the moment (a callback may run up to half a
+ * millisecond early, and then acts as of its moment). A wait that rounds to
+ * nothing runs in the next turn of the loop rather than after Node's 1 ms
+ * minimum. Nothing here spins.
+ */
+export const nearestMillisecond: MomentScheduler = (moment, fn) => {
+  const wait = Math.round(moment - now());
+  if (wait <= 0) {
+    const h = setImmediate(() => fn(moment));
+    return () => clearImmediate(h);
+  }
+  const h = setTimeout(() => fn(moment), wait);
+  return () => clearTimeout(h);
+};
+
+/** what a binding port needs of the port it is open on */
+export interface PortLine {
+  /** time of one byte on the USB link in ms (0 when instant) */
+  readonly byteMillis: number;
+  /** when everything written so far has left the host */
+  readonly drainedAt: number;
+  readonly schedule: MomentScheduler;
+  /** bytes the host wrote; answers when the last of them has left (0 when instant) */
+  hostWrote(data: Uint8Array): number;
+  /** the port was closed */
+  release(port: HostEnd): void;
+  /** the host changed its baud rate */
+  rateChanged?(baudRate: number): void;
+}
+
+/** what a port's device side needs of the host's end, while it is open */
+export interface HostEnd {
+  readonly baudRate: number;
+  /** bytes from the device reach the host's receive buffer, from `startAt` on (default now) one every `byteMillis` */
+  arrive(bytes: number[], byteMillis: number, startAt?: number): void;
+  /** the device went away under the open port */
+  disconnect(): void;
+}
+
+/** bytes a USB serial adapter hands over in one packet, whatever follows */
+const USB_PACKET_BYTES = 62;
+
 function cancelled(message: string): Error & { canceled: true } {
   return Object.assign(new Error(message), { canceled: true as const });
 }
@@ -44,12 +96,14 @@ export interface PortSlotOptions {
   baudRate: number;
   /** ms that opening takes (0: opens in a promise tick) */
   openDelayMs?: number;
+  /** timers of the wire timing; default `nearestMillisecond` */
+  schedule?: MomentScheduler;
   serialNumber?: string;
   vendorId?: string;
   productId?: string;
 }
 
-export class PortSlot implements DeviceLink {
+export class PortSlot implements DeviceLink, PortLine {
   manufacturer: string | undefined;
   timing: Timing;
   /** the wire rate used for timing in 'wire' mode */
@@ -58,11 +112,14 @@ export class PortSlot implements DeviceLink {
   readonly faults = new FaultSet<PortFaultKind>();
   device: EmulatedDevice | undefined;
   plugged = true;
-  open: EmulatedBindingPort | undefined;
+  open: HostEnd | undefined;
+  readonly schedule: MomentScheduler;
   readonly info: { serialNumber?: string; vendorId?: string; productId?: string };
 
   /** when the host-to-device direction is next free */
   private txFree = 0;
+  /** while a frame from the host is handed over: the moment its last byte arrived */
+  private deviceTime: number | undefined;
 
   constructor(
     readonly path: string,
@@ -73,6 +130,7 @@ export class PortSlot implements DeviceLink {
     this.timing = opts.timing;
     this.wireBaudRate = opts.baudRate;
     this.openDelayMs = opts.openDelayMs ?? 0;
+    this.schedule = opts.schedule ?? nearestMillisecond;
     this.info = { serialNumber: opts.serialNumber, vendorId: opts.vendorId, productId: opts.productId };
   }
 
@@ -116,19 +174,25 @@ export class PortSlot implements DeviceLink {
     setTimeout(fn, Math.max(0, ms));
   }
 
-  /** called by the binding port with bytes the host wrote */
-  hostWrote(data: Uint8Array): number {
+  /**
+   * Called by the binding port with bytes the host wrote. `endAt`: the host's
+   * end has timed them already (when it runs apart from this side) and the
+   * last of them arrives then.
+   */
+  hostWrote(data: Uint8Array, endAt?: number): number {
     const bytes = Uint8Array.from(data);
     if (this.timing === 'instant') {
       this.deliverToDevice(bytes);
       return 0;
     }
-    const t = now();
-    const start = Math.max(t, this.txFree);
-    const end = start + bytes.length * this.byteMillis;
-    this.txFree = end;
-    setTimeout(() => this.deliverToDevice(bytes), Math.max(0, Math.ceil(end - t)));
+    const end = endAt ?? Math.max(now(), this.txFree) + bytes.length * this.byteMillis;
+    this.txFree = Math.max(this.txFree, end);
+    this.schedule(end, (at) => this.deliverToDevice(bytes, at));
     return end;
+  }
+
+  release(port: HostEnd): void {
+    if (this.open === port) this.open = undefined;
   }
 
   /** when everything written so far has left the host */
@@ -136,7 +200,21 @@ export class PortSlot implements DeviceLink {
     return this.txFree;
   }
 
-  private deliverToDevice(bytes: Uint8Array): void {
+  /** the device's idea of now: the arrival of the frame it is handling, else the clock */
+  private deviceNow(): number {
+    return this.deviceTime ?? now();
+  }
+
+  private deliverToDevice(bytes: Uint8Array, at?: number): void {
+    this.deviceTime = at;
+    try {
+      this.handOver(bytes);
+    } finally {
+      this.deviceTime = undefined;
+    }
+  }
+
+  private handOver(bytes: Uint8Array): void {
     if (!this.plugged) return;
     const port = this.open;
     if (!this.device) {
@@ -157,6 +235,9 @@ export class PortSlot implements DeviceLink {
     if (shaped.bytes === null) return;
     const delayMs = (opts.delayMs ?? 0) + shaped.delayMs;
     const out = shaped.bytes;
+    // on the wire the reply starts when the device is done, timed from the
+    // arrival of the frame it answers, not from when a timer got round to it
+    const startAt = this.timing === 'wire' ? this.deviceNow() + Math.max(0, delayMs) : undefined;
     const emit = () => {
       if (!this.plugged) return;
       this.log.add({
@@ -172,9 +253,10 @@ export class PortSlot implements DeviceLink {
       const port = this.open;
       if (!port) return; // nobody listening: the bytes are lost
       if (port.baudRate !== this.device?.baudRate && this.device) return;
-      port.arrive(out, this.byteMillis);
+      port.arrive(out, this.byteMillis, startAt);
     };
-    if (delayMs > 0) setTimeout(emit, delayMs);
+    if (startAt !== undefined && delayMs > 0) this.schedule(startAt, emit);
+    else if (delayMs > 0) setTimeout(emit, delayMs);
     else emit();
   }
 }
@@ -200,7 +282,7 @@ interface PendingRead {
 }
 
 /** the port object serialport's stream drives */
-export class EmulatedBindingPort implements BindingPortInterface {
+export class EmulatedBindingPort implements BindingPortInterface, HostEnd {
   readonly openOptions: Required<OpenOptions>;
   isOpen = true;
   baudRate: number;
@@ -210,23 +292,29 @@ export class EmulatedBindingPort implements BindingPortInterface {
   private rxHead = 0;
   private rxFree = 0;
   private pending: PendingRead | undefined;
-  private rxTimer: ReturnType<typeof setTimeout> | undefined;
+  /** cancels the timer of a waiting read, set for the moment its bytes are complete */
+  private rxTimer: (() => void) | undefined;
   private status = { brk: false, cts: false, dsr: false, dtr: true, rts: true };
 
   constructor(
-    readonly slot: PortSlot,
+    readonly slot: PortLine,
     options: OpenOptions,
   ) {
     this.openOptions = { ...DEFAULT_OPEN, ...options } as Required<OpenOptions>;
     this.baudRate = options.baudRate;
   }
 
-  /** bytes from the device reach the host's receive buffer */
-  arrive(bytes: number[], byteMillis: number): void {
+  /** when the last byte the device has sent so far reaches the host (0 before any in wire timing) */
+  get receivedBy(): number {
+    return this.rxFree;
+  }
+
+  /** bytes from the device reach the host's receive buffer, from `startAt` on (default now) one every `byteMillis` */
+  arrive(bytes: number[], byteMillis: number, startAt?: number): void {
     if (!this.isOpen) return;
     const t = now();
     if (byteMillis > 0) {
-      let at = Math.max(t, this.rxFree);
+      let at = Math.max(startAt ?? t, this.rxFree);
       for (const b of bytes) {
         at += byteMillis;
         this.rxBytes.push(b);
@@ -248,10 +336,16 @@ export class EmulatedBindingPort implements BindingPortInterface {
     return n;
   }
 
-  private serve(): void {
+  /**
+   * Hands a waiting read what has arrived. With nothing there yet, one timer
+   * is set for the moment the bytes on their way are complete: the rest of
+   * the burst, or a full USB packet of it. `moment` is the moment a timer was
+   * set for, which Node may run a fraction of a millisecond early.
+   */
+  private serve(moment?: number): void {
     const p = this.pending;
     if (!p) return;
-    const t = now();
+    const t = Math.max(now(), moment ?? -Infinity);
     const n = Math.min(this.available(t), p.length);
     if (n > 0) {
       this.pending = undefined;
@@ -270,12 +364,20 @@ export class EmulatedBindingPort implements BindingPortInterface {
       return;
     }
     if (this.rxHead < this.rxBytes.length && this.rxTimer === undefined) {
-      const wait = Math.max(1, Math.ceil(this.rxTimes[this.rxHead] - t));
-      this.rxTimer = setTimeout(() => {
+      this.rxTimer = this.slot.schedule(this.burstEnd(Math.min(p.length, USB_PACKET_BYTES)), (at) => {
         this.rxTimer = undefined;
-        this.serve();
-      }, wait);
+        this.serve(at);
+      });
     }
+  }
+
+  /** when the bytes from the head on are there: up to `most` of them, as far as they follow one another without a pause */
+  private burstEnd(most: number): number {
+    const last = Math.min(this.rxBytes.length, this.rxHead + most) - 1;
+    let i = this.rxHead;
+    const gap = this.slot.byteMillis * 1.5;
+    while (i < last && this.rxTimes[i + 1] - this.rxTimes[i] <= gap) i++;
+    return this.rxTimes[i];
   }
 
   /** the device went away under an open port */
@@ -332,6 +434,7 @@ export class EmulatedBindingPort implements BindingPortInterface {
       return Promise.reject(new TypeError('"baudRate" must be a positive whole number'));
     }
     this.baudRate = options.baudRate;
+    this.slot.rateChanged?.(options.baudRate);
     return Promise.resolve();
   }
 
@@ -372,12 +475,12 @@ export class EmulatedBindingPort implements BindingPortInterface {
   close(): Promise<void> {
     if (!this.isOpen) return Promise.reject(new Error('Port is not open'));
     this.isOpen = false;
-    if (this.rxTimer !== undefined) clearTimeout(this.rxTimer);
+    this.rxTimer?.();
     this.rxTimer = undefined;
     const p = this.pending;
     this.pending = undefined;
     p?.reject(cancelled('Port is closed'));
-    if (this.slot.open === this) this.slot.open = undefined;
+    this.slot.release(this);
     return Promise.resolve();
   }
 }
