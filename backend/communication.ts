@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
@@ -61,7 +63,16 @@ export const DEFAULT_UI_PORT = 50005;
 export const DISPATCH_PERIOD_MS = 75;
 export const LOOPBACK = '127.0.0.1';
 
-const UI_DIR = fileURLToPath(new URL('./ui/', import.meta.url));
+/** the built operator page (`npm run build`); sirv keeps every path inside it */
+const UI_DIST_DIR = fileURLToPath(new URL('./ui/dist/', import.meta.url));
+
+function unbuiltPage(dir: string): string {
+  return (
+    'Nuvra Flashdeck\n\nThe operator interface has not been built: ' +
+    dir +
+    ' holds no index.html.\nRun "npm run build" in the project folder, then reload this page.\n'
+  );
+}
 
 function isPort(v: unknown): v is number {
   return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535;
@@ -72,13 +83,18 @@ function isPort(v: unknown): v is number {
  * event socket. Browser connections must come from that page; clients that
  * send no Origin (API scripts) are let in.
  */
-export function createOperatorServer(sys: Registry): { server: http.Server; io: SocketServer } {
-  const serve = sirv(UI_DIR, { dev: true, etag: true });
+export function createOperatorServer(
+  sys: Registry,
+  pageDir: string = UI_DIST_DIR,
+): { server: http.Server; io: SocketServer } {
+  // dev mode looks at the folder on every request, so a build made while the backend runs is served
+  const serve = sirv(pageDir, { dev: true, etag: true });
   const server = http.createServer((req, res) => {
     serve(req, res, () => {
-      res.statusCode = 404;
+      const built = fs.existsSync(path.join(pageDir, 'index.html'));
+      res.statusCode = built ? 404 : 503;
       res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      res.end('not found');
+      res.end(built ? 'not found' : unbuiltPage(pageDir));
     });
   });
   const io = new SocketServer(server, {

@@ -1,0 +1,48 @@
+// The diagnostics console's rows: every alert the interface holds, oldest first.
+import type { AlertLists, UserAlert } from '../../store/index.js';
+
+export type EntryKind = 'error' | 'success' | 'warning' | 'message' | 'diagnostic';
+
+export interface ConsoleEntry {
+  key: string;
+  text: unknown;
+  timestamp: number;
+  kind: EntryKind;
+  color: string;
+}
+
+const ORDER: EntryKind[] = ['error', 'success', 'warning', 'message', 'diagnostic'];
+
+function colorOf(kind: EntryKind, alert: UserAlert): string {
+  switch (kind) {
+    case 'error':
+      return 'red';
+    case 'success':
+      return 'green';
+    case 'warning':
+      return 'orange';
+    case 'message':
+      return alert.verbose === true ? '#82b1ff' : 'yellow';
+    case 'diagnostic':
+      return '#9370db';
+  }
+}
+
+/** All errors, successes, warnings, messages and diagnostics, then ordered by time (a stable sort keeps that order on ties). */
+export function consoleEntries(alerts: AlertLists | undefined): ConsoleEntry[] {
+  const entries: ConsoleEntry[] = [];
+  for (const kind of ORDER) {
+    for (const alert of alerts?.[kind] ?? []) {
+      entries.push({ key: kind + '-' + alert.id, text: alert.text, timestamp: alert.timestamp, kind, color: colorOf(kind, alert) });
+    }
+  }
+  return entries.sort((a, b) => a.timestamp - b.timestamp);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as H:mm:ss: hours without a leading zero. */
+export function clockTime(timestamp: number): string {
+  const d = new Date(timestamp);
+  return `${d.getHours()}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

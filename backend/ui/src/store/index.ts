@@ -1,0 +1,43 @@
+// The central store of the operator interface and its link to the backend.
+//
+//   state.ts        the state record, its types and its values at start
+//   mutations.ts    the named synchronous changes (the modelling-light ones also send)
+//   actions.ts      the named operations the screens dispatch
+//   getters.ts      the named reads
+//   backendLink.ts  requests on the event socket: send (no reply) and request (first reply value)
+//   socketClient.ts the backend's events, the start-up at every connection, the rig re-send poll
+import { createStore, useStore, type Store } from 'vuex';
+import { createActions } from './actions.js';
+import { BackendLink } from './backendLink.js';
+import { getters } from './getters.js';
+import { createMutations } from './mutations.js';
+import { initialState, type UiState } from './state.js';
+
+/** The store, carrying the link on which it and the screens reach the backend. */
+export type UiStore = Store<UiState> & { backend: BackendLink };
+
+export function createUiStore(link: BackendLink): UiStore {
+  const store = createStore<UiState>({
+    state: initialState,
+    mutations: createMutations(link),
+    actions: createActions(link),
+    getters,
+  });
+  return Object.assign(store, { backend: link });
+}
+
+/** The store of the running app (inside a component's setup). */
+export function useUiStore(): UiStore {
+  return useStore() as UiStore;
+}
+
+/** The backend link, for screens that send their own requests (inside a component's setup). */
+export function useBackend(): BackendLink {
+  return useUiStore().backend;
+}
+
+export { BackendLink, plain, type SocketLike } from './backendLink.js';
+export { bindBackendEvents, RIG_RESEND_PERIOD_MS } from './socketClient.js';
+export { isModellingLightRecord, type AlertArgs } from './mutations.js';
+export type { EditProfileArgs } from './actions.js';
+export * from './state.js';

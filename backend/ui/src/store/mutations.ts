@@ -1,0 +1,165 @@
+// The named synchronous changes of the store's state.
+import type { MutationTree } from 'vuex';
+import type { BackendLink } from './backendLink.js';
+import type {
+  ActiveRig,
+  AlertKind,
+  AlertListName,
+  LightingProfile,
+  LoadingRecord,
+  ModellingLight,
+  UiState,
+} from './state.js';
+
+const LIST_OF_KIND: Record<AlertKind, AlertListName> = {
+  userSuccess: 'success',
+  userWarning: 'warning',
+  userError: 'error',
+  userMessage: 'message',
+  userDiagnostic: 'diagnostic',
+};
+
+/** The lists an alert leaves when the operator acknowledges it; messages and diagnostics stay. */
+const ACKNOWLEDGED_LISTS: AlertListName[] = ['success', 'warning', 'error'];
+
+/** `addAlert` takes the list [text, kind, verbose flag]. */
+export type AlertArgs = [text: unknown, kind: string, verbose?: unknown];
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Whether a relayed record can stand for the modelling light without breaking its controls. */
+export function isModellingLightRecord(v: unknown): v is ModellingLight {
+  if (!isRecord(v)) return false;
+  const three = (a: unknown, kind: string) =>
+    Array.isArray(a) && a.length === 3 && a.every((x) => typeof x === kind);
+  return (
+    typeof v.modellingLightBrightness === 'number' &&
+    three(v.leds, 'number') &&
+    three(v.oldLeds, 'number') &&
+    three(v.ledBools, 'boolean')
+  );
+}
+
+function sendModellingLight(link: BackendLink, light: ModellingLight): void {
+  link.send('set-modelling-light', [...light.oldLeds], [...light.leds], light);
+}
+
+export function createMutations(link: BackendLink): MutationTree<UiState> {
+  return {
+    setVersionNumber(state, version: string) {
+      state.version = version;
+    },
+
+    setCurrentRigConfig(state, rig: ActiveRig) {
+      const record: ActiveRig = isRecord(rig) ? { ...rig } : {};
+      record.newRigName = record.name;
+      const modelID = isRecord(record.nodeType) ? record.nodeType.modelID : undefined;
+      if (modelID !== undefined) record.newNodeModelID = modelID;
+      state.activeRig = record;
+    },
+
+    setAllRigConfigs(state, rigs: UiState['allRigs']) {
+      state.allRigs = rigs;
+    },
+
+    setAllNodeTypes(state, nodeTypes: UiState['allNodeTypes']) {
+      state.allNodeTypes = nodeTypes;
+    },
+
+    changeSetupWizard(state, show: boolean) {
+      state.showSetupWizard = show;
+    },
+
+    // A report that does not start a loading is ignored while none shows, and
+    // so is a late "DONE"; while one shows every report applies.
+    updateLoading(state, record: LoadingRecord) {
+      if (!isRecord(record)) return;
+      if ((state.isLoading || record.isLoading) && (state.isLoading || record.description !== 'DONE')) {
+        state.isLoading = record.isLoading;
+        state.loadingDescription = record.description;
+        state.loadingPercentage = record.progress;
+      }
+    },
+
+    setAllLightProfiles(state, profiles: LightingProfile[]) {
+      state.lightingProfiles = profiles;
+    },
+
+    activeLightingProfile(state, profile: LightingProfile | null | undefined) {
+      state.activeLightingProfile = profile ?? null;
+    },
+
+    setLightingProfileToEdit(state, profile: LightingProfile | null | undefined) {
+      state.lightingProfileToEdit = profile ?? null;
+    },
+
+    markAlertAcknowleged(state, id: number) {
+      for (const name of ACKNOWLEDGED_LISTS) {
+        const list = state.alerts[name];
+        const i = list.findIndex((a) => a.id === id);
+        if (i >= 0) list.splice(i, 1);
+      }
+    },
+
+    addAlert(state, [text, kind, verbose]: AlertArgs) {
+      const name = LIST_OF_KIND[kind as AlertKind];
+      if (name) {
+        const alert = { id: state.alertID, active: true, text, timestamp: Date.now() };
+        state.alerts[name].push(name === 'message' ? { ...alert, verbose } : alert);
+      }
+      // an unknown kind still uses up its number
+      state.alertID += 1;
+    },
+
+    setWebsocketConnectionStatus(state, connected: boolean) {
+      state.websocketConnected = connected;
+    },
+
+    toggleLEDbool(state, channel: number) {
+      const light = state.modellingLight;
+      if (!Number.isInteger(channel) || channel < 0 || channel > 2) return;
+      light.oldLeds = [...light.leds];
+      const on = !light.ledBools[channel];
+      light.ledBools[channel] = on;
+      light.leds[channel] = on ? light.modellingLightBrightness : 0;
+      sendModellingLight(link, light);
+    },
+
+    setModellingLightBrightness(state, brightness: number) {
+      const light = state.modellingLight;
+      if (typeof brightness !== 'number' || !Number.isFinite(brightness)) return;
+      light.oldLeds = [...light.leds];
+      light.modellingLightBrightness = brightness;
+      light.leds = light.ledBools.map((on) => (on ? brightness : 0));
+      if (light.ledBools.some((on) => on)) sendModellingLight(link, light);
+    },
+
+    setAllModellingLightInfo(state, record: ModellingLight) {
+      if (!isModellingLightRecord(record)) {
+        console.warn('ignored a modelling-light record of the wrong shape', record);
+        return;
+      }
+      state.modellingLight = {
+        ...record,
+        leds: [...record.leds],
+        oldLeds: [...record.oldLeds],
+        ledBools: [...record.ledBools],
+      };
+    },
+
+    setCurrentPreferences(state, preferences: Record<string, unknown>) {
+      state.preferences = isRecord(preferences) ? preferences : {};
+    },
+
+    setUpdateAvailable(state) {
+      state.updateAvailable = true;
+      state.downloadingUpdate = true;
+    },
+
+    setUpdateDownloaded(state) {
+      state.downloadingUpdate = false;
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// What the interface does with the backend's events, and the start-up that
+// runs at every connection of the event socket.
+import type { UiStore } from './index.js';
+
+/** Period of the rig re-send poll; its first tick comes one period after the connection. */
+export const RIG_RESEND_PERIOD_MS = 1000;
+
+const STORED_ALERTS = ['userSuccess', 'userWarning', 'userError', 'userMessage', 'userDiagnostic'] as const;
+/** the kinds whose verbose flag the interface keeps */
+const WITH_VERBOSE = new Set<string>(['userMessage', 'userDiagnostic']);
+
+type Listener = (...args: any[]) => void;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** A listener that never lets an exception end the page's event handling. */
+function contained(what: string, fn: Listener): Listener {
+  return (...args: unknown[]) => {
+    try {
+      fn(...args);
+    } catch (e) {
+      console.error('CAUGHT: ' + what, e);
+    }
+  };
+}
+
+function answer(ack: unknown, id: unknown): void {
+  if (typeof ack === 'function') ack(id);
+}
+
+/**
+ * Binds the socket's events to the store and starts the start-up on every
+ * connection. Returns a function that unbinds them and stops every poll.
+ */
+export function bindBackendEvents(store: UiStore): () => void {
+  const link = store.backend;
+  const socket = link.socket;
+  const polls = new Set<ReturnType<typeof setInterval>>();
+  const bound: Array<[string, Listener]> = [];
+  const listen = (event: string, fn: Listener) => {
+    const listener = contained(event, fn);
+    bound.push([event, listener]);
+    socket.on(event, listener);
+  };
+
+  // Every tick that finds the stored rig sends it back until the backend
+  // answers once; a poll never answered goes on, also across a lost connection.
+  const startRigPoll = () => {
+    let answered = false;
+    const timer = setInterval(
+      contained('the rig re-send poll', () => {
+        // sent while the socket is down they would all arrive at once on reconnection
+        if (!link.connected) return;
+        const rig = store.state.activeRig;
+        if (!isSet(rig.newRigName) || !isSet(rig.nodeString) || !isSet(rig.newNodeModelID)) return;
+        store.dispatch('setActiveLightingProfile', null);
+        link
+          .request('set-rig', { name: rig.newRigName, wiringSequence: rig.nodeString, nodeModelID: rig.newNodeModelID })
+          .then(
+            contained('the set-rig reply', () => {
+              if (answered) return;
+              answered = true;
+              clearInterval(timer);
+              polls.delete(timer);
+              store.dispatch('loadSettingsData');
+            }),
+            (e: unknown) => console.error('CAUGHT: set-rig', e),
+          );
+      }),
+      RIG_RESEND_PERIOD_MS,
+    );
+    polls.add(timer);
+  };
+
+  const onConnect = () => {
+    store.dispatch('websocketConnected', true);
+    store.dispatch('findVersionNumber');
+    link.send('controller-box-start');
+    store.dispatch('updateLightingProfiles');
+    store.dispatch('loadSettingsData');
+    startRigPoll();
+  };
+
+  listen('connect', onConnect);
+  listen('disconnect', () => store.dispatch('websocketConnected', false));
+
+  for (const kind of STORED_ALERTS) {
+    listen(kind, (payload: unknown, ack: unknown) => {
+      const alert = isRecord(payload) ? payload : {};
+      const args = WITH_VERBOSE.has(kind) ? [alert.message, kind, alert.verbose] : [alert.message, kind];
+      store.dispatch('addUserAlert', args);
+      answer(ack, alert.id);
+    });
+  }
+
+  listen('userLoading', (payload: unknown, ack: unknown) => {
+    const alert = isRecord(payload) ? payload : {};
+    try {
+      if (isRecord(alert.message)) store.dispatch('loadingUpdate', alert.message);
+    } finally {
+      answer(ack, alert.id);
+    }
+  });
+  listen('updateAvailable', (payload: unknown, ack: unknown) => {
+    store.dispatch('updateIsAvailable');
+    answer(ack, isRecord(payload) ? payload.id : undefined);
+  });
+  listen('updateDownloaded', (payload: unknown, ack: unknown) => {
+    store.dispatch('updateIsDownloaded');
+    answer(ack, isRecord(payload) ? payload.id : undefined);
+  });
+
+  listen('forceSetupWizard', () => store.dispatch('showSetupWizard'));
+  listen('relayModellingLight', (record: unknown) => store.dispatch('remoteModellingLightChange', record));
+  listen('modellingLightStatusRequest', () => link.send('modelling-light-status', store.state.modellingLight));
+
+  // a socket that connected before the binding still gets its start-up
+  if (socket.connected) contained('connect', onConnect)();
+
+  return () => {
+    for (const [event, listener] of bound) socket.off(event, listener);
+    for (const timer of polls) clearInterval(timer);
+    polls.clear();
+  };
+}
+

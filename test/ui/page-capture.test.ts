@@ -1,0 +1,103 @@
+// The built operator page in a real browser, served by the real backend on
+// the emulated rig: a profile uploaded from the home screen reaches every
+// light, and the capture screen arms the cameras and captures with it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const BUILT_PAGE = path.join(ROOT, 'backend/ui/dist/index.html');
+
+function findChromium(): string | null {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return null;
+}
+
+const executablePath = findChromium();
+if (!executablePath) console.warn('capture page test skipped: chromium not found on PATH (Debian: chromium)');
+
+describe.skipIf(!executablePath)('uploading and capturing from the page', () => {
+  let rig: ApiRig;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    if (!fs.existsSync(BUILT_PAGE)) {
+      execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'backend/ui/vite.config.ts'], {
+        cwd: ROOT,
+        stdio: 'ignore',
+      });
+    }
+    rig = await startApiRig({ lights: [6, 0] });
+    // a DSLR camera at 10 frames a second and a short pre-focus, stored as the operator would
+    const api = await rig.client();
+    await api.ask('create-new-settings-entry', [{ name: 'bench camera', frameRate: 10, shutterDuration: 10, triggerAction: 'dslr' }]);
+    expect(
+      await api.ask('set-preferences', [{ preFocusMillis: '300', preBakeMillis: '0', preBakeIntensity: '0', prebake: false, blackout: true }]),
+    ).toEqual({ status: true });
+    rig.sys.ForceSetupWizard = false;
+    api.socket.close();
+    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args });
+  }, 120000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await rig?.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('"Nuvra Default" from the home screen is uploaded to every light; Arm and Start Capture flash all eight stages', async () => {
+    const page = await browser.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    await page.goto(rig.url);
+    await page.locator('.alert-bar-success', { hasText: 'Connected to ControllerBox' }).waitFor({ timeout: 15000 });
+    await rig.idle();
+
+    const builtIn = page.locator('[data-test="default-list"] [data-test="profile-entry"]');
+    await expect(builtIn.locator('[data-test="profile-name"]').textContent()).resolves.toBe('Nuvra Default');
+    await builtIn.locator('[data-test="profile-use"]').click();
+    const dialog = page.locator('[data-test="take-input"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('.v-select__selection-text').textContent()).toBe('Nuvra Default');
+    await dialog.locator('[data-test="take-upload"]').click();
+
+    await page.waitForURL(/#\/cockpit$/, { timeout: 30000 });
+    await rig.idle();
+    const box = rig.box!;
+    // eight stages of three levels on every light; flash duration 5 ms in 20-microsecond units
+    for (const light of box.allLights) {
+      expect(light.lightingTable.slice(0, 24).some((v) => v > 0)).toBe(true);
+      expect(light.durationTable.slice(0, 8)).toEqual(new Array(8).fill(250));
+    }
+    await page.getByText('Lighting profile Name: Nuvra Default').waitFor();
+
+    await page.locator('[data-test="arm-tile"]').click();
+    await waitFor(() => box.state.focus === true, 'the focus asserted');
+    await page.locator('[data-test="capture-text"]', { hasText: 'Capture Now' }).waitFor({ timeout: 5000 });
+
+    const before = box.allLights.map((l) => l.flashCount);
+    await page.locator('[data-test="capture-tile"]').click();
+    await page.locator('[data-test="blackout"]').waitFor({ timeout: 5000 });
+    expect(await page.locator('[data-test="blackout"]').textContent()).toContain('Capture in progress');
+    // the capture's reply ends the blackout and releases the focus
+    await page.locator('[data-test="blackout"]').waitFor({ state: 'detached', timeout: 20000 });
+    await waitFor(() => box.state.focus === false, 'the focus released');
+    expect(box.allLights.map((l, i) => l.flashCount - before[i]!)).toEqual([8, 8, 8, 8, 8, 8]);
+    await page.locator('[data-test="capture-text"]', { hasText: 'Start Capture' }).waitFor({ timeout: 5000 });
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  }, 90000);
+});
