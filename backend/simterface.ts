@@ -33,6 +33,8 @@ const UNKNOWN_COMMAND = 'Unknown command';
 
 /** The page folder beside this module. */
 export const SIM_PAGE_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nuvra-viewer');
+/** The built page the server hands out ("npm run build" writes it). */
+export const SIM_PAGE_BUILD_FOLDER = path.join(SIM_PAGE_FOLDER, 'dist');
 
 type PageSocket = Socket<SimPageToServerEvents, SimServerToPageEvents>;
 type PageSocketServer = SocketServer<SimPageToServerEvents, SimServerToPageEvents>;
@@ -145,7 +147,7 @@ export class SimulatorLink {
       this.settlePage(null);
     };
     try {
-      const server = http.createServer(pageRequestHandler(SIM_PAGE_FOLDER));
+      const server = http.createServer(builtPageHandler(SIM_PAGE_BUILD_FOLDER));
       this.pageServer = server;
       server.once('error', failed);
       server.listen(this.configuredPort('simPage', SIM_PAGE_PORT), LOOPBACK, () => {
@@ -239,6 +241,44 @@ export function pageRequestHandler(folder: string): http.RequestListener {
       logLine('Simulator page server CAUGHT ' + errorText(e));
       notFound(res);
     }
+  };
+}
+
+/**
+ * The page server's handler for the built page: the folder's files through
+ * `pageRequestHandler`, looked at again when the build changes, and a plain
+ * text answer saying how to build it while it is missing.
+ */
+export function builtPageHandler(folder: string): http.RequestListener {
+  let handler: http.RequestListener | null = null;
+  let builtAt = -1;
+  return (req, res) => {
+    let stamp = -1;
+    try {
+      stamp = fs.statSync(path.join(folder, 'index.html')).mtimeMs;
+    } catch {
+      // not built (yet)
+    }
+    if (stamp < 0) {
+      handler = null;
+      res.statusCode = 503;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end('The simulator page has not been built. Run "npm run build", then reload this page.\n');
+      return;
+    }
+    try {
+      if (!handler || stamp !== builtAt) {
+        handler = pageRequestHandler(folder);
+        builtAt = stamp;
+      }
+    } catch (e) {
+      logLine('Simulator page server CAUGHT ' + errorText(e));
+      res.statusCode = 500;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end('The simulator page could not be served.\n');
+      return;
+    }
+    handler(req, res);
   };
 }
 
@@ -633,6 +673,8 @@ export class Simterface {
   }
 
   printToDevConsole(line: string): void {
+    // most lines are printed with no page connected: nothing to build for them
+    if (!this.link?.current?.socket) return;
     this.guard('printToDevConsole', () => this.send({ action: 'print-to-console', consolePrintoutText: line }), () => {});
   }
 }

@@ -1,6 +1,7 @@
 // The one file on the product's own ports; every other simulator test binds free ones.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ensurePageBuilt } from './fixtures/pageBuild.js';
 import { connectPage, makeSimRig, receivedSince, tempHome, type SimRig } from './fixtures/simRig.js';
 
 tempHome();
@@ -8,11 +9,12 @@ tempHome();
 let rig: SimRig;
 const opened: string[] = [];
 beforeAll(async () => {
+  ensurePageBuilt();
   rig = await makeSimRig({
     portOverrides: {},
     shell: { openPath: async (t: string) => void opened.push(t) },
   });
-});
+}, 120000);
 afterAll(async () => {
   await rig.close();
   vi.restoreAllMocks();

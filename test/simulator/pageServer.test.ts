@@ -3,7 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SIM_PAGE_FOLDER, pageRequestHandler } from '../../backend/simterface.js';
+import { SIM_PAGE_BUILD_FOLDER, builtPageHandler, pageRequestHandler } from '../../backend/simterface.js';
+import { builtEntryScript, ensurePageBuilt } from './fixtures/pageBuild.js';
 import { makeSimRig, tempHome, type SimRig } from './fixtures/simRig.js';
 
 tempHome();
@@ -23,8 +24,9 @@ function get(port: number, rawPath: string): Promise<{ status: number; type: str
 
 let rig: SimRig;
 beforeAll(async () => {
+  ensurePageBuilt();
   rig = await makeSimRig();
-});
+}, 120000);
 afterAll(async () => {
   await rig.close();
   vi.restoreAllMocks();
@@ -42,12 +44,26 @@ describe('the page file server', () => {
   );
 
   it('serves the page script from the root and the page folder mount', async () => {
-    const direct = await get(rig.pagePort!, '/placeholder.js');
-    const mounted = await get(rig.pagePort!, '/nuvra-viewer/placeholder.js');
+    const script = builtEntryScript();
+    const direct = await get(rig.pagePort!, '/' + script);
+    const mounted = await get(rig.pagePort!, '/nuvra-viewer/' + script);
     expect(direct.status).toBe(200);
     expect(direct.type).toMatch(/javascript/);
     expect(mounted.body).toBe(direct.body);
-    expect(direct.body).toBe(fs.readFileSync(path.join(SIM_PAGE_FOLDER, 'placeholder.js'), 'utf8'));
+    expect(direct.body).toBe(fs.readFileSync(path.join(SIM_PAGE_BUILD_FOLDER, script), 'utf8'));
+  });
+
+  it.each([
+    ['/assets/droid_sans_mono_regular.typeface.json', /json/],
+    ['/nuvra-viewer/assets/droid_sans_mono_regular.typeface.json', /json/],
+    ['/sass/bemo-model.glb', /gltf-binary|octet-stream/],
+    ['/sass/bemo-mat.jpg', /image\/jpeg/],
+    ['/sass/bemo-spec.jpg', /image\/jpeg/],
+    ['/sass/bemo-normal.jpg', /image\/jpeg/],
+  ])('serves the page asset %s', async (p, type) => {
+    const res = await get(rig.pagePort!, p);
+    expect(res.status).toBe(200);
+    expect(res.type).toMatch(type);
   });
 
   it.each([
@@ -122,5 +138,53 @@ describe('the mounts of the page folder', () => {
 
   it('a page folder that is missing is a start failure, not a crash', () => {
     expect(() => pageRequestHandler(path.join(folder, 'nowhere'))).toThrow();
+  });
+});
+
+describe('the built page', () => {
+  it('while the build is missing every request gets a plain text page saying how to build it; once built, the page', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-unbuilt-'));
+    const server = http.createServer(builtPageHandler(path.join(folder, 'dist')));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      for (const p of ['/', '/index.html', '/sass/bemo-model.glb', '/../simterface.ts']) {
+        const res = await get(port, p);
+        expect(res.status).toBe(503);
+        expect(res.type).toMatch(/^text\/plain/);
+        expect(res.body).toContain('npm run build');
+      }
+      fs.mkdirSync(path.join(folder, 'dist', 'sass'), { recursive: true });
+      fs.writeFileSync(path.join(folder, 'dist', 'index.html'), '<title>built</title>');
+      fs.writeFileSync(path.join(folder, 'dist', 'sass', 'head.glb'), 'model');
+      expect((await get(port, '/')).body).toBe('<title>built</title>');
+      expect((await get(port, '/sass/head.glb')).body).toBe('model');
+      expect((await get(port, '/../index.html')).status).toBe(404);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('a rebuild with new file names is served without a restart', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-rebuilt-'));
+    fs.writeFileSync(path.join(folder, 'index.html'), 'first');
+    fs.writeFileSync(path.join(folder, 'a.js'), 'a');
+    const server = http.createServer(builtPageHandler(folder));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      expect((await get(port, '/a.js')).body).toBe('a');
+      fs.writeFileSync(path.join(folder, 'b.js'), 'b');
+      fs.writeFileSync(path.join(folder, 'index.html'), 'second');
+      // a new build stamps its index page anew
+      const later = new Date(Date.now() + 5000);
+      fs.utimesSync(path.join(folder, 'index.html'), later, later);
+      expect((await get(port, '/b.js')).body).toBe('b');
+      expect((await get(port, '/')).body).toBe('second');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

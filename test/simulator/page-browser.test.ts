@@ -1,0 +1,197 @@
+// The simulator page in a real browser (headless Chromium with a software
+// WebGL): it connects to the link, draws the rig the backend sends, follows
+// the mirror messages, and its console runs lines in the engineering console.
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pageRequestHandler } from '../../backend/simterface.js';
+import { rigGeneratorFor } from '../../backend/rigpopulator.js';
+import type { NodeChainObject } from '../../backend/TypeDefinitions.js';
+import { ensurePageBuilt } from './fixtures/pageBuild.js';
+import { BLUE, RESET, makeSimRig, tempHome, type SimRig } from './fixtures/simRig.js';
+
+tempHome();
+
+function findChromium(): string | null {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return null;
+}
+
+const executablePath = findChromium();
+
+interface LightView {
+  id: number;
+  intensity: number;
+  storedIntensities: number[];
+  mode: number;
+  shines: boolean;
+  labelVisible: boolean;
+}
+
+interface Hook {
+  connected(): boolean;
+  stage(): number;
+  lights(): LightView[];
+  struts(): number;
+  curves(): number;
+  history(): string[];
+  typefaceLoaded(): boolean;
+  headModelLoaded(): boolean;
+  headTextures(): number[];
+  webgl(): boolean;
+}
+
+/** Reads one value through the page's test hook. */
+function hook<K extends keyof Hook>(page: Page, name: K): Promise<ReturnType<Hook[K]>> {
+  return page.evaluate((n) => {
+    const h = (window as unknown as { nuvraSimulator: Record<string, () => unknown> }).nuvraSimulator;
+    return h[n]!();
+  }, name) as Promise<ReturnType<Hook[K]>>;
+}
+
+function chainOf(name: string): NodeChainObject[] {
+  return rigGeneratorFor(name)!(() => {}) as NodeChainObject[];
+}
+
+const WAIT = { timeout: 15000, interval: 50 };
+
+describe.skipIf(!executablePath)('the simulator page', () => {
+  let rig: SimRig;
+  let browser: Browser;
+  beforeAll(async () => {
+    ensurePageBuilt();
+    rig = await makeSimRig();
+    const args = [
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ];
+    // Chromium's sandbox refuses to start as root
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args });
+  }, 120000);
+  afterAll(async () => {
+    await browser?.close();
+    await rig?.close();
+    vi.restoreAllMocks();
+  });
+
+  it('draws the rig it is sent, follows the mirror messages, and its console reaches the command line', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    const consoleLines: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await page.goto(`http://127.0.0.1:${rig.pagePort}/?socketPort=${rig.socketPort}&testHook`);
+    expect(await page.title()).toBe('NUVRA Visualiser');
+    await vi.waitFor(() => expect(rig.printed).toContain(BLUE + 'Connected to Sim' + RESET), WAIT);
+    expect(await page.textContent('#infoOut')).toContain('Ready to render');
+    expect(await page.textContent('#stageDisplay')).toBe(' >>>');
+    expect(await hook(page, 'webgl')).toBe(true);
+    await vi.waitFor(async () => {
+      expect(await hook(page, 'typefaceLoaded')).toBe(true);
+      expect(await hook(page, 'headModelLoaded')).toBe(true);
+      // the head's generated pictures decode in the browser
+      expect(await hook(page, 'headTextures')).toEqual([256, 256, 256, 256]);
+    }, WAIT);
+
+    // a small rig: every light gets its spot light
+    const small = chainOf('linear_6');
+    rig.sys.Config.selectedRig = { ...rig.sys.Config.selectedRig, name: 'linear_6', nodeChain: small };
+    rig.sim.populate();
+    await vi.waitFor(async () => expect(await hook(page, 'lights')).toHaveLength(6), WAIT);
+    let lights = await hook(page, 'lights');
+    expect(lights.map((l) => l.id)).toEqual(small.map((n) => n.id));
+    expect(lights.every((l) => l.shines)).toBe(true);
+    expect(await hook(page, 'curves')).toBe(1);
+    expect(await hook(page, 'struts')).toBe(0);
+    // printed lines are mirrored to the developer console
+    await vi.waitFor(() => expect(consoleLines.some((l) => l.includes('Adding 6 lights to sim...'))).toBe(true), WAIT);
+
+    const first = small[0]!.id;
+    rig.sim.setLightVal({ id: first }, 0.5);
+    await vi.waitFor(async () => {
+      const light = (await hook(page, 'lights')).find((l) => l.id === first)!;
+      expect(light.storedIntensities[1]).toBeCloseTo(Math.sqrt(0.75), 6);
+      expect(light.intensity).toBeCloseTo(10 * Math.sqrt(0.75), 6);
+    }, WAIT);
+
+    rig.sim.setSimulatorStage(40);
+    await vi.waitFor(async () => expect(await page.textContent('#stageDisplay')).toBe('Viewing Stage: 40'), WAIT);
+    rig.sim.testFlash();
+    await vi.waitFor(async () => expect(await page.textContent('#stageDisplay')).toBe('Viewing Stage: 9'), WAIT);
+    expect(await hook(page, 'stage')).toBe(9);
+
+    // the console: hints for the first word, then the line runs in the command line
+    await page.click('#consoleInput');
+    await page.keyboard.type('simtest a b');
+    await vi.waitFor(async () => {
+      expect(await page.textContent('#commandHints')).toBe('[Records its arguments]');
+      const info = (await page.textContent('#infoOut'))!;
+      expect(info.indexOf('>>simtest-two: Records its arguments too')).toBeGreaterThanOrEqual(0);
+      expect(info.indexOf('>>simtest: Records its arguments')).toBeGreaterThan(info.indexOf('>>simtest-two'));
+    }, WAIT);
+    await page.keyboard.press('Enter');
+    await vi.waitFor(() => expect(rig.commandCalls).toContainEqual({ key: 'simtest', args: ['a', 'b'] }), WAIT);
+    expect(rig.sim.count).toBe(1);
+    expect(await page.inputValue('#consoleInput')).toBe('');
+    await page.keyboard.type('zz');
+    await vi.waitFor(async () => {
+      expect(await page.textContent('#commandHints')).toBe('[Unknown command]');
+      expect(await page.textContent('#infoOut')).toContain('No Commands starting with: zz');
+    }, WAIT);
+    await page.fill('#consoleInput', '');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.inputValue('#consoleInput')).toBe('simtest a b');
+
+    // a dome sent afterwards keeps every spot light: the small rig set that for the page's life
+    const dome = chainOf('geo_156_5wd');
+    rig.sys.Config.selectedRig = { ...rig.sys.Config.selectedRig, name: 'geo_156_5wd', nodeChain: dome };
+    rig.sim.populate();
+    await vi.waitFor(async () => expect(await hook(page, 'lights')).toHaveLength(dome.length), WAIT);
+    lights = await hook(page, 'lights');
+    expect(lights.every((l) => l.shines)).toBe(true);
+    expect(await hook(page, 'struts')).toBeGreaterThan(0);
+    rig.sim.hideLightDescriptions();
+    await vi.waitFor(async () => expect((await hook(page, 'lights')).some((l) => l.labelVisible)).toBe(false), WAIT);
+
+    if (process.env.SIM_PAGE_SCREENSHOT) await page.screenshot({ path: process.env.SIM_PAGE_SCREENSHOT });
+    expect(pageErrors).toEqual([]);
+    await context.close();
+    await vi.waitFor(() => expect(rig.printed).toContain(BLUE + 'Sim Disconnected...' + RESET), WAIT);
+  });
+
+  it('the same page served from another origin is refused by the socket', async () => {
+    const foreign = http.createServer(pageRequestHandler(ensurePageBuilt()));
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    const port = (foreign.address() as { port: number }).port;
+    const served = rig.printed.filter((l) => l.includes('Connected to Sim')).length;
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${port}/?socketPort=${rig.socketPort}&testHook`);
+      await vi.waitFor(
+        () => expect(rig.logged.some((l) => l.includes(`refused a connection from http://127.0.0.1:${port}`))).toBe(true),
+        WAIT,
+      );
+      expect(await hook(page, 'connected')).toBe(false);
+      expect(rig.printed.filter((l) => l.includes('Connected to Sim')).length).toBe(served);
+    } finally {
+      await context.close();
+      foreign.closeAllConnections();
+      await new Promise((r) => foreign.close(r));
+    }
+  });
+});
