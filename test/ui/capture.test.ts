@@ -232,6 +232,19 @@ describe('capturing', () => {
     expect(focusRequests()).toEqual([true]);
   });
 
+  it('a second capture press while a take waits keeps the first take\'s start: the blackout begins at its end', async () => {
+    await cockpit();
+    click('[data-test="capture-tile"]');
+    await run(300);
+    click('[data-test="capture-tile"]');
+    await run();
+    expect(triggers()).toHaveLength(2);
+    await run(199);
+    expect(blackout()).toBe(false);
+    await run(1);
+    expect(blackout()).toBe(true);
+  });
+
   it('a flash lag typed into the field is sent as a number', async () => {
     await cockpit();
     const input = m!.wrapper.find('[data-test="flash-lag"] input');
