@@ -193,6 +193,19 @@ describe('preferences', () => {
     expect(pageText()).toContain(notice);
   });
 
+  it.each([
+    [{ status: true }, 'saved-notice'],
+    [{}, 'saved-notice'],
+    [{ status: false }, 'error-notice'],
+  ] as const)('a reply of %j opens only the %s', async (reply, notice) => {
+    await open();
+    await button('save-preferences').trigger('click');
+    socket.answer('set-preferences', reply);
+    await flushPromises();
+    expect(noticeOpen(notice)).toBe(true);
+    expect(noticeOpen(notice === 'saved-notice' ? 'error-notice' : 'saved-notice')).toBe(false);
+  });
+
   it('the two notices are independent and can be open together', async () => {
     vi.useFakeTimers();
     await open();

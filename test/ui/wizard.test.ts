@@ -195,11 +195,14 @@ describe('the DSLR path', () => {
     expect(socket.requests('create-new-settings-entry').map((r) => (r.args[0] as { frameRate: number }).frameRate)).toEqual([10, 11]);
   });
 
-  it('a reply without a measured frame rate stores nothing and stays on the measuring step', async () => {
+  it.each([
+    ['no frame rate', null],
+    ['the -1 of a measurement that broke off', -1],
+  ])('a reply with %s stores nothing and stays on the measuring step', async (_what, frameRate) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await toMeasureStep();
     await press('wizard-measure');
-    socket.answer('measure-camera-performance', { frameRate: null, shutterLag: 50, shutterSpeed: 15 }, false);
+    socket.answer('measure-camera-performance', { frameRate, shutterLag: -1, shutterSpeed: 15 }, false);
     await flushPromises();
     expect(socket.requests('create-new-settings-entry')).toHaveLength(0);
     expect(onStep(3)).toBe(true);
