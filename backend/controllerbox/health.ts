@@ -38,17 +38,17 @@ type ValueCallback = (value: number | false) => void;
 type ReadAnswer = (value: number | boolean) => void;
 type DoneCallback = (failed?: false) => void;
 
-interface ReadSpec {
+interface ReadRow {
   register: number;
   input: boolean;
   description: string;
 }
 
-function readFrame(box: ControllerBox, address: number, spec: ReadSpec): number[] {
+function readFrame(box: ControllerBox, address: number, row: ReadRow): number[] {
   const f = box.sys.ModFactory;
-  return spec.input
-    ? f.readMultipleInputRegisters(address, spec.register, 1)
-    : f.readMultipleHoldingRegisters(address, spec.register, 1);
+  return row.input
+    ? f.readMultipleInputRegisters(address, row.register, 1)
+    : f.readMultipleHoldingRegisters(address, row.register, 1);
 }
 
 function valueOf(reply: readonly number[]): number {
@@ -60,17 +60,17 @@ function plainRead(
   box: ControllerBox,
   line: number,
   address: number,
-  spec: ReadSpec,
+  row: ReadRow,
   onRead: unknown,
   handle: (reply: number[], answer: ReadAnswer) => void,
 ): void {
   const answer = once<[number | boolean]>(box, onRead);
   box.sendModbusMessage(
     line,
-    readFrame(box, address, spec),
+    readFrame(box, address, row),
     acceptAtLength(2 + READ_R),
     (reply?: number[]) => handle(reply ?? [], answer),
-    spec.description,
+    row.description,
     READ_R,
     noop,
     () => answer(false),
@@ -160,8 +160,8 @@ export const healthOps = {
       return;
     }
     if (!this.nodeInRange(line, address)) return once<[boolean]>(this, onPinged)(false);
-    const spec = { register: INPUT_REGISTERS.IR_NODE_TYPE, input: true, description: 'pingNode(' + line + ',' + address + ')' };
-    plainRead(this, line, address, spec, onPinged, (reply, answer) => {
+    const row = { register: INPUT_REGISTERS.IR_NODE_TYPE, input: true, description: 'pingNode(' + line + ',' + address + ')' };
+    plainRead(this, line, address, row, onPinged, (reply, answer) => {
       if (reply[0] !== 64 || reply[6] !== PINGED_NODE_TYPE) {
         this.sys.User.error('Reply position mismatch');
         answer(false);
@@ -186,12 +186,12 @@ export const healthOps = {
       return;
     }
     if (!this.nodeInRange(line, address)) return once<[false]>(this, onRead)(false);
-    const spec = {
+    const row = {
       register: INPUT_REGISTERS.IR_TEMPERATURE,
       input: true,
       description: 'readNodeTemperature(' + line + ', ' + address + ')',
     };
-    plainRead(this, line, address, spec, onRead, (reply, answer) => {
+    plainRead(this, line, address, row, onRead, (reply, answer) => {
       if (reply[0] !== 64 || reply[4] !== 2 || !h.verifyCRC(reply.slice(2))) {
         answer(false);
         return;
@@ -204,14 +204,14 @@ export const healthOps = {
 
   /** The light's fan speed in revolutions per minute. */
   readNodeFanRPM(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
-    const spec = { register: INPUT_REGISTERS.IR_FAN_RPM_1, input: true, description: 'Read Fan RPM' };
-    plainRead(this, line, address, spec, onRead, (reply, answer) => answer(valueOf(reply)));
+    const row = { register: INPUT_REGISTERS.IR_FAN_RPM_1, input: true, description: 'Read Fan RPM' };
+    plainRead(this, line, address, row, onRead, (reply, answer) => answer(valueOf(reply)));
   },
 
   /** The light's firmware version number. */
   getLightFirmwareVersion(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
-    const spec = { register: INPUT_REGISTERS.IR_VERSION_NUMBER, input: true, description: 'ReadFirmwareVersion' };
-    plainRead(this, line, address, spec, onGot, (reply, answer) => {
+    const row = { register: INPUT_REGISTERS.IR_VERSION_NUMBER, input: true, description: 'ReadFirmwareVersion' };
+    plainRead(this, line, address, row, onGot, (reply, answer) => {
       this.sys.Helper.printInYellow(reply);
       answer(valueOf(reply));
     });
@@ -219,8 +219,8 @@ export const healthOps = {
 
   /** The light's input voltage in volts. */
   getLightInputVoltage_Gen3(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
-    const spec = { register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV, input: true, description: 'ReadInput Voltage (d.v.)' };
-    plainRead(this, line, address, spec, onGot, (reply, answer) => {
+    const row = { register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV, input: true, description: 'ReadInput Voltage (d.v.)' };
+    plainRead(this, line, address, row, onGot, (reply, answer) => {
       this.sys.Helper.printInYellow(reply);
       answer(valueOf(reply) / 10);
     });
@@ -234,12 +234,12 @@ export const healthOps = {
       return;
     }
     if (!this.nodeInRange(line, address)) return;
-    const spec = {
+    const row = {
       register: HOLDING_REGISTERS.HR_TERMINATE_BUS,
       input: false,
       description: 'readStateField(' + line + ', ' + address + ')',
     };
-    plainRead(this, line, address, spec, noop, (reply) => h.printInGreen(reply));
+    plainRead(this, line, address, row, noop, (reply) => h.printInGreen(reply));
   },
 
   /** Fan duty in percent of full speed (0 to 100; more is full speed), on fan channel `channel`. */
