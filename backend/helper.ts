@@ -93,16 +93,173 @@ class ConsoleLineTransport extends TransportBase {
 function pad2(n: number): string {
   return n < 10 ? '0' + n : String(n);
 }
-function fileStamp(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.` +
-    String(d.getMilliseconds()).padStart(3, '0')
-  );
+// Many lines share a second: its date and time of day are worked out once.
+let stampSecond = Number.NaN;
+let stampPrefix = '';
+/** local time as "YYYY-MM-DD HH:MM:SS.mmm" */
+function fileStamp(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    const d = new Date(second * 1000);
+    stampPrefix =
+      `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+      `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.`;
+    stampSecond = second;
+  }
+  const milli = ms - second * 1000;
+  return stampPrefix + (milli < 10 ? '00' + milli : milli < 100 ? '0' + milli : String(milli));
 }
 function fileLine(stamp: string, level: string, message: string): string {
   return `[${stamp}] [${level}] ${message}`;
 }
+
+/** winston's key for a transport's finished text */
+const MESSAGE = Symbol.for('message');
+/** marks a batch of finished file lines handed back through `log` */
+const BATCH = Symbol('log file batch');
+type LogInfo = { level: string; message: unknown; [MESSAGE]?: string; [BATCH]?: true };
+
+/** While lines keep coming, the log file is written at most this often. */
+const LOG_FILE_BATCH_MILLIS = 25;
+/** kept text beyond this goes to the file without waiting */
+const LOG_FILE_BATCH_BYTES = 65536;
+
+/** the log files with lines not yet handed to their stream */
+const logFilesPending = new Set<LogFile>();
+let exitHookInstalled = false;
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // A process that exits at once would lose the lines kept for the next batch: they go out synchronously.
+  process.on('exit', () => {
+    for (const file of logFilesPending) file.flushSync();
+  });
+}
+
+/**
+ * The log file: winston's File transport (its stream, size limit and
+ * rotation), handed its lines in batches instead of one stream write and one
+ * file write per line. A line after a quiet spell goes out at the end of its
+ * event-loop turn; while lines keep coming, a batch at most every
+ * `LOG_FILE_BATCH_MILLIS`. Each line is stamped when it is logged; what is
+ * kept when the process exits is written synchronously, and the end of the
+ * stream waits for it.
+ */
+class LogFile extends winston.transports.File {
+  private pending = '';
+  private flushQueued = false;
+  private lastFlush = 0;
+  /** a batch is with the stream, waiting for it to drain or rotate */
+  private waiting = false;
+  private finalCallback: ((error?: Error | null) => void) | null = null;
+  private readonly flushSoon = (): void => {
+    this.flushQueued = false;
+    try {
+      this.flush();
+    } catch {
+      // the stream reports its own failures; the process goes on
+    }
+  };
+  private readonly batchDone = (): void => {
+    this.waiting = false;
+    if (this.pending === '') this.finishFinal();
+    else if (this.finalCallback) this.flush();
+    else if (!this.flushQueued) this.queueFlush();
+  };
+
+  constructor(options: { filename: string; level: string; maxsize: number; maxFiles: number; tailable: boolean }) {
+    super(options);
+    installExitHook();
+  }
+
+  override log(info: LogInfo, next: () => void): boolean {
+    if (info[BATCH]) return this.fileLog(info, next);
+    if (this.silent) {
+      next();
+      return true;
+    }
+    const line = fileLine(fileStamp(Date.now()), info.level, String(info.message));
+    if (this.pending === '') {
+      this.pending = line;
+      logFilesPending.add(this);
+    } else {
+      this.pending += this.eol + line;
+    }
+    if (this.pending.length >= LOG_FILE_BATCH_BYTES) this.flush();
+    else if (!this.flushQueued && !this.waiting) this.queueFlush();
+    next();
+    return true;
+  }
+
+  private queueFlush(): void {
+    this.flushQueued = true;
+    const wait = this.lastFlush + LOG_FILE_BATCH_MILLIS - Date.now();
+    if (wait <= 0) {
+      setImmediate(this.flushSoon);
+    } else {
+      // a kept line never holds the process open: its exit writes it
+      setTimeout(this.flushSoon, wait).unref?.();
+    }
+  }
+
+  /** Hands the lines kept so far to winston's file stream, one batch at a time. */
+  flush(): void {
+    // the batch with the stream hands on what came meanwhile when it is through
+    if (this.waiting || this.pending === '') return;
+    this.lastFlush = Date.now();
+    const text = this.pending;
+    this.pending = '';
+    logFilesPending.delete(this);
+    this.waiting = true;
+    // lines taken in before the transport was silenced are still written
+    const silent = this.silent;
+    this.silent = false;
+    try {
+      this.fileLog({ level: INFO, message: text, [MESSAGE]: text, [BATCH]: true }, this.batchDone);
+    } finally {
+      this.silent = silent;
+    }
+  }
+
+  /** The lines kept so far, straight to the file: the process is ending. */
+  flushSync(): void {
+    if (this.pending === '') return;
+    const text = this.pending + this.eol;
+    this.pending = '';
+    logFilesPending.delete(this);
+    try {
+      fs.appendFileSync(path.join(this.dirname, this.filename), text);
+    } catch {
+      // nothing is left to report to
+    }
+  }
+
+  private fileLog(info: LogInfo, next: () => void): boolean {
+    return (super.log as (info: LogInfo, next: () => void) => boolean).call(this, info, next);
+  }
+
+  /** The stream ends once every kept line is with it. */
+  override _final(callback: (error?: Error | null) => void): void {
+    this.finalCallback = callback;
+    this.flush();
+    if (!this.waiting) this.finishFinal();
+  }
+
+  private finishFinal(): void {
+    const callback = this.finalCallback;
+    if (!callback) return;
+    this.finalCallback = null;
+    (super._final as (cb: (error?: Error | null) => void) => void).call(this, callback);
+  }
+
+  override close(): void {
+    this.flush();
+    (super.close as () => void).call(this);
+  }
+}
+
+/** The logger hands each line to its transports as it is: each transport finishes its own text. */
+const asLogged = winston.format((info) => info)();
 
 function describeError(e: unknown): string {
   if (e instanceof Error) return e.stack ?? String(e);
@@ -140,16 +297,19 @@ export class Helper {
     this.backendLogger = winston.createLogger({
       level: LOWEST,
       levels: winston.config.npm.levels,
+      format: asLogged,
       transports: [consoleTransport],
       exitOnError: false,
     });
     // Until the file is configured, keep what is logged so the file starts complete.
-    this.backendLogger.on('data', (info: { level: string; message: unknown }) => {
-      if (this.fileTransport) return;
-      if (this.earlyLines.length >= EARLY_LINES_KEPT) this.earlyLines.shift();
-      this.earlyLines.push(fileLine(fileStamp(new Date()), info.level, String(info.message)));
-    });
+    this.backendLogger.on('data', this.keepEarlyLine);
   }
+
+  private readonly keepEarlyLine = (info: { level: string; message: unknown }): void => {
+    if (this.fileTransport) return;
+    if (this.earlyLines.length >= EARLY_LINES_KEPT) this.earlyLines.shift();
+    this.earlyLines.push(fileLine(fileStamp(Date.now()), info.level, String(info.message)));
+  };
 
   /** the type checks as one group */
   get typist(): Pick<
@@ -193,17 +353,15 @@ export class Helper {
       }
       this.earlyLines = [];
       this.logFile = file;
-      this.fileTransport = new winston.transports.File({
+      this.fileTransport = new LogFile({
         filename: file,
         level: LOWEST,
         maxsize: LOG_MAX_BYTES,
         maxFiles: 2,
         tailable: true,
-        format: winston.format.printf((info) =>
-          fileLine(fileStamp(new Date()), info.level, String(info.message)),
-        ),
       });
       this.backendLogger.add(this.fileTransport);
+      this.backendLogger.off('data', this.keepEarlyLine);
       this.routeConsole();
     }
     const now = new Date();
@@ -220,7 +378,8 @@ export class Helper {
   private routeConsole(): void {
     if (this.savedConsole) return;
     this.savedConsole = { log: console.log, info: console.info };
-    const toLog = (...args: unknown[]) => this.backendLogger.log(INFO, util.format(...args));
+    const toLog = (...args: unknown[]) =>
+      this.backendLogger.log(INFO, args.length === 1 && typeof args[0] === 'string' ? args[0] : util.format(...args));
     console.log = toLog;
     console.info = toLog;
   }

@@ -351,11 +351,11 @@ describe('whereami and q', () => {
     expect(fs.existsSync(path.join(PROGRAM_DIR, 'nuvcli', 'index.ts'))).toBe(true);
   });
 
-  it('q ends the process with exit code 0', () => {
+  it('q ends the process with exit code 0', async () => {
     const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
     const t = tools();
     t.run('q');
-    expect(exit).toHaveBeenCalledWith(0);
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
   });
 });
 

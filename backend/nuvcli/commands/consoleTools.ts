@@ -282,7 +282,16 @@ export function makeConsoleTools(opts: ConsoleToolsOptions = {}): CommandFamily 
 
     const commands: ConsoleCommand[] = [
       { cs: 'eval', desc: 'Evaluate Expression', cb: evaluate },
-      { cs: 'q', desc: 'Quit', cb: () => process.exit(0) },
+      {
+        cs: 'q',
+        desc: 'Quit',
+        // the log keeps every line written before the quit
+        cb: () => {
+          void Promise.resolve(h().closeLog?.())
+            .catch(() => undefined)
+            .finally(() => process.exit(0));
+        },
+      },
       { cs: 'rsc', desc: 'Run System Command', cb: runSystemCommand },
       {
         cs: 'whereami',
