@@ -22,4 +22,12 @@ options.serialBinding = demo.emulator.binding;
 options.portLister = demo.emulator.portLister;
 const lines = demo.controllerBox.lines.map((l) => l.lights.length).filter((n) => n > 0);
 console.log(`Emulated rig "${rig}": controller box on ${DEMO_CONTROLLER_PORT} (lights per data line: ${lines.join(', ')}), ${demo.triggerBox.boxKind} trigger box on ${DEMO_TRIGGER_PORT}`);
+// the lights answer in wiring order: the same order the operator stores with the rig
+let first = 1;
+const wiring = lines.map((n) => {
+  const range = n === 1 ? String(first) : `${first}-${first + n - 1}`;
+  first += n;
+  return `[${range}]`;
+});
+console.log(`In the setup wizard or the configuration screen choose the rig "${rig}" with the wiring sequence ${wiring.join(',')}`);
 await runEntry(options);
