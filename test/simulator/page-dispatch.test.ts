@@ -103,6 +103,13 @@ describe('light values', () => {
     page.send({ action: 'new-light-val', id: 1, lightVal: 0.25 });
     expect(page.sim.lights[0]!.storedIntensities).toEqual([0, 0.25, 0]);
   });
+
+  it.each([[null], [3], [-1], ['1']])('LED %j is no channel: nothing changes', (led) => {
+    const page = withLights(1);
+    page.send({ action: 'new-light-val', id: 1, lightVal: 0.25, led });
+    expect(page.sim.lights[0]!.storedIntensities).toEqual([0, 0, 0]);
+    expect(page.sim.lights[0]!.threeLight.intensity).toBe(0.1);
+  });
 });
 
 describe('stages', () => {

@@ -43,7 +43,7 @@ export class MessageDispatcher {
         this.addNodes(m.nodeArray);
         return true;
       case 'new-light-val':
-        for (const light of this.lightsFor(m.id)) light.setSelfLightVal(m.lightVal, m.led ?? 1);
+        for (const light of this.lightsFor(m.id)) light.setSelfLightVal(m.lightVal, m.led);
         return true;
       case 'clear-all-lights':
         sim.clearAllLights();
