@@ -290,6 +290,24 @@ async function main(): Promise<void> {
   await Promise.allSettled([new Promise<void>((r) => sys.io.close(() => r())), openSimulatorSocket(sys).close()]);
   await sys.Helper.closeLog().catch(() => undefined);
   await rig.stop();
+  if (!instant) {
+    // What this machine charges for waking alone: a timer chain that does
+    // nothing, one wake per command at the upload's own pace. The backend
+    // waits for every reply, so it pays this at least once per command.
+    const wakes = Math.min(counts.commands, 1000);
+    const pace = Math.max(1, Math.round((1000 * taken) / counts.commands));
+    const c0 = process.cpuUsage();
+    const w0 = sharedNow();
+    await new Promise<void>((resolve) => {
+      let n = 0;
+      const wake = (): void => void (++n < wakes ? setTimeout(wake, pace) : resolve());
+      setTimeout(wake, pace);
+    });
+    const c1 = process.cpuUsage(c0);
+    const wakeShare = (c1.user + c1.system) / 1e6 / ((sharedNow() - w0) / 1000);
+    out(`waking alone:     a bare timer every ${pace} ms takes ${(100 * wakeShare).toFixed(1)} % of a CPU on this machine, ${((1e3 * (c1.user + c1.system)) / 1e6 / wakes).toFixed(3)} ms per wake`);
+  }
+
   // with wire time, a target not met fails the benchmark as a wrong answer does
   const met = instant || (ratio <= RATIO_TARGET && cpuShare < CPU_TARGET);
   process.exit(answer === true && met ? 0 : 1);
