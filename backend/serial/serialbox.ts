@@ -411,6 +411,9 @@ export class SerialBox {
     this.sys.Helper.printInBlue('Sent ' + this.commandCounter + ' commands');
     this.commandCounter = 0;
     this.commandStackSize = 0;
+    // a run counter too: the next run's reports start from nothing, not
+    // from where this run ended
+    this.stackProgress = 0;
   }
 
   checkForProgressReporting(): void {
@@ -451,6 +454,7 @@ export class SerialBox {
     this.currentCommand = null;
     this.cancelReplyTimer();
     this.commandStackSize = 0;
+    this.stackProgress = 0;
     this.tellDropped(dropped);
   }
 

@@ -373,4 +373,18 @@ describe('progress', () => {
     expect(reports.some((r) => r[0] === 'done')).toBe(false);
     expect(alertTexts(rig.sys, 'userError')).toContain('ERR: Command failed: level 1=9');
   });
+
+  it('a new run counts from nothing: one whose first command fails never reads 100 after an earlier run', async () => {
+    box = await openBox(rig, CB);
+    writeLevel(box, 1, 1);
+    await settle();
+    expect(rig.sys.lines).toContain('Sent 1 commands');
+    rig.emu.device<any>(CB).lightAt(0, 0).setFault('silent');
+    reports = [];
+    box.attachProgressFunction((d: string, l: boolean, p: number) => reports.push([d, l, p]));
+    for (let i = 2; i <= 13; i++) writeLevel(box, 1, i);
+    await advance(3200, 10);
+    // reports at 1500, 2000, 2500 and 3000 ms; the sixth attempt fails at 3060
+    expect(reports).toEqual([...Array(4).fill(['level 1=3', true, 0]), ['level 1=2', false, 0]]);
+  });
 });
