@@ -55,8 +55,7 @@ export const machineVisionOps = {
       h.printInRed('ERR: args not verified');
       return false;
     }
-    if (typeof FPS !== 'number' || !Number.isFinite(FPS) || FPS <= 0) return false;
-    return (flashLag as number) < 0.8 * (1000 / FPS);
+    return (flashLag as number) < 0.8 * (1000 / (FPS as number));
   },
 
   /** Hands a whole machine-vision run to the controller box. */
@@ -74,7 +73,8 @@ export const machineVisionOps = {
     }
     const answer = once<[MachineVisionAnswer]>(this, onGoverned);
     const mask = REVISIONS_WITH_5V_OUTPUTS.includes(this.revision) ? fiveVoltMask(this) : 0;
-    if (!this.checkMVValuesSensible(FPS, flashLag)) {
+    // a frame rate of 0 or below has no frame period to send
+    if (!(Number.isFinite(FPS) && FPS > 0) || !this.checkMVValuesSensible(FPS, flashLag)) {
       h.printInRed('MV parameters not valid.');
       h.printInRed('Check flash lag is less than frame time period.');
       answer({ status: false });

@@ -47,21 +47,22 @@ describe('governMV', () => {
     expect(s.box.state.mv).toEqual({ frames: 2, periodMillis: 33, flashLagMillis: 5, mask: (mask[0]! << 8) | mask[1]! });
   });
 
+  // a frame rate of 0 passes the lag test (its period is endless) but gives no run
   it.each([
-    [10, 79, true],
-    [10, 80, false],
-    [0, 0, false],
-    [-10, 5, false],
-    [Infinity, 0, false],
-  ])('at %s FPS a flash lag of %i ms is sensible: %s', async (fps, lag, sensible) => {
+    [10, 79, true, true],
+    [10, 80, false, false],
+    [0, 0, true, false],
+    [-10, 5, false, false],
+    [Infinity, 0, false, false],
+  ])('at %s FPS a flash lag of %i ms is sensible: %s; a run goes: %s', async (fps, lag, sensible, runs) => {
     await setUp();
     expect(s.cb.checkMVValuesSensible(fps, lag)).toBe(sensible);
     const onGoverned = vi.fn();
     s.cb.governMV(5, fps, lag, onGoverned);
     await idle(s);
-    expect(onGoverned.mock.calls).toEqual([[{ status: sensible }]]);
-    expect(framesOf('m')).toHaveLength(sensible ? 1 : 0);
-    if (!sensible) {
+    expect(onGoverned.mock.calls).toEqual([[{ status: runs }]]);
+    expect(framesOf('m')).toHaveLength(runs ? 1 : 0);
+    if (!runs) {
       expect(s.sys.red).toEqual(['MV parameters not valid.', 'Check flash lag is less than frame time period.']);
     }
   });
