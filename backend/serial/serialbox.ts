@@ -277,9 +277,16 @@ export class SerialBox {
     try {
       code = cmd.responseAssessor(this.bufferIn, cmd.rle);
     } catch (err) {
-      // a broken reply check must not stall the queue
+      // a broken reply check must not stall the queue, nor leave its caller
+      // waiting: the command has failed
       this.sys.Helper.printCaught(err);
+      const bytesIn = this.bufferIn;
       this.commandDone();
+      try {
+        cmd.failure(bytesIn);
+      } catch (e) {
+        this.sys.Helper.printCaught(e);
+      }
       return;
     }
     switch (code) {

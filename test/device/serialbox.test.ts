@@ -274,16 +274,19 @@ describe('failed attempts', () => {
   it('an exception in a reply check or a success callback is reported and the queue moves on', async () => {
     const box = await openBox(rig, CB);
     const after = vi.fn();
+    const checkFailed = vi.fn();
     box.sendControlMessage([105, 1], 'broken check', (bytes) => {
       if (bytes.length === 4) throw new Error('check broke');
       return 1;
-    }, vi.fn());
+    }, vi.fn(), checkFailed);
     box.sendControlMessage([105, 0], 'broken success', atLength(4), () => {
       throw new Error('success broke');
     });
     box.sendControlMessage([105, 1], 'after them', atLength(4), after);
     await settle(20);
     expect(after).toHaveBeenCalledOnce();
+    // the command whose check broke has failed, so its caller hears of it
+    expect(checkFailed).toHaveBeenCalledOnce();
     const caught = rig.sys.lines.filter((l) => l.startsWith('CAUGHT: '));
     expect(caught).toHaveLength(2);
     expect(caught[0]).toContain('check broke');
