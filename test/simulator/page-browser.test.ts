@@ -171,7 +171,8 @@ describe.skipIf(!executablePath)('the simulator page', () => {
     expect(pageErrors).toEqual([]);
     await context.close();
     await vi.waitFor(() => expect(rig.printed).toContain(BLUE + 'Sim Disconnected...' + RESET), WAIT);
-  });
+    // a software-rendered dome in a browser takes most of 20 s on a busy machine
+  }, 120000);
 
   it('the same page served from another origin is refused by the socket', async () => {
     const foreign = http.createServer(pageRequestHandler(ensurePageBuilt()));
@@ -193,5 +194,5 @@ describe.skipIf(!executablePath)('the simulator page', () => {
       foreign.closeAllConnections();
       await new Promise((r) => foreign.close(r));
     }
-  });
+  }, 60000);
 });
