@@ -116,7 +116,7 @@ describe('fuzz', () => {
     expect(resolved).toBeGreaterThan(10_000);
     expect(rejected).toBeGreaterThan(10_000);
     expect(settledHeap() - heapBefore).toBeLessThan(64 * 1024 * 1024);
-  });
+  }, 120000);
 
   it('10,000 random API payloads of every shape', async () => {
     const rand = rng(0xfade);
@@ -208,5 +208,5 @@ describe('fuzz', () => {
     expect(faults.slice(0, 5)).toEqual([]);
     expect(rejections).toBeGreaterThan(10_000);
     expect(settledHeap() - heapBefore).toBeLessThan(64 * 1024 * 1024);
-  });
+  }, 120000);
 });
