@@ -221,28 +221,31 @@ async function main(): Promise<void> {
   rig.probe = () => (sys.ControllerBox.controllerBoxSerialObj?.commandStack.length ?? 0) === 0;
 
   const upload = sys.Events.entries.find((e) => e.handle === 'upload-lighting-profile')!.function;
-  await rig.mark();
-  const emuCpu0 = threadsCpu(emulatorThreads);
-  const main0 = threadCpuSeconds(process.pid);
-  const cpu0 = processCpu().usage;
-  const t0 = sharedNow();
-  const answer = await new Promise<unknown>((resolve) => upload(profile(), resolve));
-  const t1 = sharedNow();
-  const cpu = processCpu(cpu0).seconds;
-  const main1 = threadCpuSeconds(process.pid);
-  const emuCpu1 = threadsCpu(emulatorThreads);
-  const hostEnd = (rig.hostEndMillis + rig.clock.busyMillis) / 1000;
-  await until(() => idle(sys), 'the queue to empty');
-  clearInterval(drain);
-  rig.probe = () => false;
+  /** one upload, timed, with the CPU of the backend's threads and of the emulator's over it */
+  const timedUpload = async () => {
+    await rig.mark();
+    const emuCpu0 = threadsCpu(emulatorThreads);
+    const main0 = threadCpuSeconds(process.pid);
+    const cpu0 = processCpu().usage;
+    const t0 = sharedNow();
+    const answer = await new Promise<unknown>((resolve) => upload(profile(), resolve));
+    const t1 = sharedNow();
+    const cpu = processCpu(cpu0).seconds;
+    const main1 = threadCpuSeconds(process.pid);
+    const emuCpu1 = threadsCpu(emulatorThreads);
+    const hostEnd = (rig.hostEndMillis + rig.clock.busyMillis) / 1000;
+    await until(() => idle(sys), 'the queue to empty');
+    const emuCpu = emuCpu0 !== null && emuCpu1 !== null ? emuCpu1 - emuCpu0 : null;
+    const mainCpu = main0 !== null && main1 !== null ? main1 - main0 : null;
+    return { answer, t0, t1, taken: (t1 - t0) / 1000, cpu, emuCpu, mainCpu, hostEnd, backendCpu: emuCpu !== null ? cpu - emuCpu : cpu };
+  };
+  const first = await timedUpload();
+  const { answer, t0, t1, taken, cpu, emuCpu, mainCpu, hostEnd, backendCpu } = first;
 
   const counts = await rig.report(BOX_PATH);
   const boundBytes = counts.toBox + counts.fromBox + (withBus ? counts.onLines : 0);
   const bound = wireSeconds(boundBytes);
-  const taken = (t1 - t0) / 1000;
   const ratio = taken / bound;
-  const emuCpu = emuCpu0 !== null && emuCpu1 !== null ? emuCpu1 - emuCpu0 : null;
-  const backendCpu = emuCpu !== null ? cpu - emuCpu : cpu;
   const cpuShare = backendCpu / taken;
   const pct = (s: number) => `${(100 * s / taken).toFixed(1)} %`;
 
@@ -255,7 +258,6 @@ async function main(): Promise<void> {
   out(`ratio:            ${ratio.toFixed(3)} (target at most ${RATIO_TARGET.toFixed(2)}) ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}`);
   out(`backend CPU:      ${backendCpu.toFixed(3)} s, ${pct(backendCpu)} of the time taken (target under ${100 * CPU_TARGET} %) ${cpuShare < CPU_TARGET ? 'met' : 'NOT met'}`);
   if (emuCpu !== null) {
-    const mainCpu = main0 !== null && main1 !== null ? main1 - main0 : null;
     if (mainCpu !== null) {
       out(`  its main thread:  ${mainCpu.toFixed(3)} s (${pct(mainCpu)}), counted whole though the host's end of the emulated port runs there (${hostEnd.toFixed(3)} s by timing its calls; ${pct(backendCpu - hostEnd)} without it)`);
       out(`  its other threads: ${(backendCpu - mainCpu).toFixed(3)} s (V8's helpers: garbage collection, compiling; the thread pool's log-file writes; the TypeScript loader)`);
@@ -286,6 +288,20 @@ async function main(): Promise<void> {
       out(`    written while the wire was still busy: ${ms(g.waitForWire)}`);
     }
   }
+
+  // The same upload once more: by now the backend's code is compiled, so
+  // this one leaves out what the first spent compiling on V8's threads.
+  const again = await timedUpload();
+  const againCounts = await rig.report(BOX_PATH);
+  const againRatio = again.taken / wireSeconds(againCounts.toBox + againCounts.fromBox + (withBus ? againCounts.onLines : 0));
+  out(
+    `a second upload:  answer ${String(again.answer)}, ${again.taken.toFixed(3)} s, ratio ${againRatio.toFixed(3)}, ` +
+      `backend CPU ${again.backendCpu.toFixed(3)} s (${((100 * again.backendCpu) / again.taken).toFixed(1)} %` +
+      (again.mainCpu !== null ? `, its main thread ${((100 * again.mainCpu) / again.taken).toFixed(1)} %` : '') +
+      `): the code it runs is compiled by now`,
+  );
+  clearInterval(drain);
+  rig.probe = () => false;
 
   await Promise.allSettled([new Promise<void>((r) => sys.io.close(() => r())), openSimulatorSocket(sys).close()]);
   await sys.Helper.closeLog().catch(() => undefined);
