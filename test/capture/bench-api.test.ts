@@ -1,22 +1,14 @@
 // The bench requests over the operator socket, on the emulated rig: pings,
 // test flashes, addressing, the flash-line check and the bootloader.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from '../e2e/apiRig.js';
+import { describe, expect, it } from 'vitest';
+import { useApiRig, waitFor, type ApiRig, type OperatorClient } from '../e2e/apiRig.js';
 
 let rig: ApiRig;
 let c: OperatorClient;
 
-beforeAll(async () => {
-  rig = await startApiRig({ lights: [3, 2], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-5]' } });
-  c = await rig.client();
-  await startControllerBox(rig, c);
-});
-afterAll(async () => {
-  await rig?.stop();
-});
-beforeEach(async () => {
-  await rig.idle();
-  for (const l of rig.box!.allLights) l.clearFaults();
+useApiRig({ lights: [3, 2], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-5]' } }, (r, client) => {
+  rig = r;
+  c = client;
 });
 
 const lights = () => rig.box!.allLights;

@@ -1,12 +1,11 @@
 // The sequencer, chain-mode and continuous-sequencer requests over the
 // operator socket, on the emulated rig: their replies and what the emulated
 // lights and controller box then hold.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HR, vantricTable, type FrameLogEntry } from '../../emulator/index.js';
 import {
   BOX_PATH,
-  startApiRig,
-  startControllerBox,
+  useApiRig,
   waitFor,
   type ApiRig,
   type OperatorClient,
@@ -23,22 +22,17 @@ import {
 let rig: ApiRig;
 let c: OperatorClient;
 
-beforeAll(async () => {
-  rig = await startApiRig({ lights: [3, 3], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-6]' } });
-  c = await rig.client();
-  await startControllerBox(rig, c);
-});
-afterAll(async () => {
-  await rig?.stop();
-});
-beforeEach(async () => {
-  await rig.idle();
-  for (const l of rig.box!.allLights) {
+useApiRig(
+  { lights: [3, 3], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-6]' } },
+  (r, client) => {
+    rig = r;
+    c = client;
+  },
+  (l) => {
     l.firmwareVersion = 713;
     l.functions.clear();
-    l.clearFaults();
-  }
-});
+  },
+);
 
 const lights = () => rig.box!.allLights;
 const holding = (register: number) => lights().map((l) => l.holding[register]);

@@ -3,11 +3,11 @@
 // per-light write must reach the light its id names; a silent light and a
 // missing controller box are answered with the failure, never left waiting.
 // (test/capture/sequencer-api.test.ts goes through each request's refusals.)
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HR, type EmulatedLight } from '../../emulator/index.js';
 import { NO_CONTROLLER_BOX } from '../../backend/eventHandlers/core.js';
 import { CONTINUOUS_STARTED, SEQUENCER_STOPPED } from '../../backend/eventHandlers/sequencer.js';
-import { BOX_PATH, startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { BOX_PATH, startApiRig, useApiRig, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
 
 // line 0 holds ids 4 and 2, line 1 ids 3 and 1
 const WIRING = '[4,2],[3,1]';
@@ -15,17 +15,9 @@ const IDS = [4, 2, 3, 1];
 
 let rig: ApiRig;
 let c: OperatorClient;
-beforeAll(async () => {
-  rig = await startApiRig({ lights: [2, 2], rig: { name: 'linear_6', wiringSequence: WIRING } });
-  c = await rig.client();
-  await startControllerBox(rig, c);
-});
-afterAll(async () => {
-  await rig?.stop();
-});
-beforeEach(async () => {
-  await rig.idle();
-  for (const l of lights()) l.clearFaults();
+useApiRig({ lights: [2, 2], rig: { name: 'linear_6', wiringSequence: WIRING } }, (r, client) => {
+  rig = r;
+  c = client;
 });
 
 /** the emulated lights in wiring order: line 0 then line 1, by address */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { RigEmulator, type EmulatedControllerBox, type RigEmulatorOptions } from '../../emulator/index.js';
 import { runEntry, type RunningSystem } from '../../backend/globals.js';
@@ -169,4 +169,34 @@ export async function startControllerBox(rig: ApiRig, c: OperatorClient): Promis
   c.socket.emit('controller-box-start');
   await waitFor(() => c.texts('userSuccess').includes('Connected to ControllerBox'), 'Connected to ControllerBox');
   await rig.idle();
+}
+
+/**
+ * A rig for a whole test file: started with its controller box and one
+ * operator client before the first test (handed to `use`), stopped after the
+ * last; before each test the queue is idle and every light's faults are
+ * cleared, then `reset` puts each light back as the file needs it.
+ */
+export function useApiRig(
+  opts: ApiRigOptions,
+  use: (rig: ApiRig, c: OperatorClient) => void,
+  reset?: (light: EmulatedControllerBox['allLights'][number]) => void,
+): void {
+  let rig: ApiRig | undefined;
+  beforeAll(async () => {
+    rig = await startApiRig(opts);
+    const c = await rig.client();
+    use(rig, c);
+    await startControllerBox(rig, c);
+  });
+  afterAll(async () => {
+    await rig?.stop();
+  });
+  beforeEach(async () => {
+    await rig!.idle();
+    for (const l of rig!.box!.allLights) {
+      l.clearFaults();
+      reset?.(l);
+    }
+  });
 }
