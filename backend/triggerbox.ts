@@ -259,7 +259,8 @@ export class Triggerbox {
     if (!Array.isArray(list) || list.length !== OUTPUTS) throw SIX_STATES;
     // an infinite or not-a-number delay has no decimal form the box could take
     if (!list.every((v) => typeof v === 'number' && Number.isFinite(v))) throw 'array passed did not contain numbers';
-    const text = 'd' + (list as number[]).map((v) => String(Math.trunc(v) || 0) + ' ').join('');
+    // written out in digits: from 1e21 on a number's own text is exponential
+    const text = 'd' + (list as number[]).map((v) => BigInt(Math.trunc(v)).toString() + ' ').join('');
     await this.sendAcknowledged(text, 'setting delay array');
     await this.getDelaysState();
   }

@@ -133,6 +133,12 @@ describe('writes are read back', () => {
     expect(sent()).toEqual([letter]);
   });
 
+  it('writes a large delay in plain digits, never in exponent form', async () => {
+    const tb = await driver('dslr');
+    expect(await outcome(tb.setDelay([1e21, -0.5, 0, 0, 0, 0]))).toMatchObject({ resolved: true });
+    expect(sent()).toEqual(['d1000000000000000000000 0 0 0 0 0 ', 'D']);
+  });
+
   it('another caller\'s command goes out between a write and its read-back', async () => {
     const tb = await driver('dslr');
     const a = tb.setShutterEnable([true, true, true, true, true, true]);
