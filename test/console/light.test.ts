@@ -110,6 +110,14 @@ describe('test flashes', () => {
     expect(sent(t)).toEqual([]);
   });
 
+  it('f with a count no one fires by hand is refused instead of filling the memory', async () => {
+    const t = await connected();
+    t.run('f 100000000');
+    await idle(t);
+    expect(sent(t)).toEqual([]);
+    expect(t.sys.red).toContain('ERR: at most 65535 test flashes at a time, not 100000000');
+  });
+
   it('f -1 runs a muted 30 ms flash loop that survives a re-population and stops on the next f -1', async () => {
     const t = await connected();
     t.run('f -1');

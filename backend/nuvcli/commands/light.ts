@@ -26,6 +26,12 @@ export const OLATZ_ORDER: readonly number[] = [
 /** The `f -1` flash loop outlives a re-population of the registry, so it is kept on the console. */
 const FLASH_LOOP_STATE = 'light.flashLoop';
 const FLASH_LOOP_MILLIS = 30;
+/**
+ * `f` queues its flashes in one go, about a kilobyte each: a mistyped count
+ * of millions would exhaust the memory and end the backend. A 16-bit count
+ * (over a minute of flashing) is more than anyone fires by hand.
+ */
+const MOST_FLASHES = 65535;
 const OLATZ_STEP_MILLIS = 500;
 const SNOW_TICK_MILLIS = 50;
 const RGB_TICK_MILLIS = 70;
@@ -80,6 +86,10 @@ export const lightCommands: CommandFamily = (cli) => {
       return;
     }
     if (!(count > 0)) return;
+    if (count > MOST_FLASHES) {
+      helper().printInRed('ERR: at most ' + MOST_FLASHES + ' test flashes at a time, not ' + count);
+      return;
+    }
     let confirmed = 0;
     for (let i = 0; i < count; i++) {
       box().testFlashGo((ok) => {
