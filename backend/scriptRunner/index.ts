@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import util from 'node:util';
 import type { Registry } from '../registry.js';
 import type { SocketEventEntry } from '../communication.js';
 
@@ -27,6 +28,16 @@ interface AlertSink {
 }
 interface RedPrinter {
   printInRed?(value: unknown): void;
+}
+
+/** A requested name as a log line shows it; no value a client can send makes this throw. */
+function shownName(name: unknown): string {
+  if (typeof name === 'string') return name;
+  try {
+    return String(name);
+  } catch {
+    return util.inspect(name);
+  }
 }
 
 /** An automation script: a ".js" entry (any case) whose lower-case name contains ".nuvra.". */
@@ -205,7 +216,7 @@ export class ScriptRunner {
   }
 
   private onRunScript(name: unknown, ack: unknown): Promise<void> {
-    console.log('running script ' + name);
+    console.log('running script ' + shownName(name));
     return this.runScript(name).then(
       () => this.answer(ack, true),
       (reason: unknown) => this.answer(ack, false, String(reason)),

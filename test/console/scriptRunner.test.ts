@@ -161,6 +161,7 @@ describe('run-script', () => {
     ['../B.NUVRA.JS', 'a folder part'],
     ['e.js', 'a file that is no script'],
     [42, 'no text'],
+    [JSON.parse('{"toString":"x"}'), 'a record that cannot be made a text'],
   ])('refuses %j (%s) as not found', async (name) => {
     const dir = tempDir('scripts');
     fs.writeFileSync(path.join(dir, 'B.NUVRA.JS'), '');
