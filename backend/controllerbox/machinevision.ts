@@ -46,8 +46,8 @@ function fiveVoltMask(box: ControllerBox): number {
 export const machineVisionOps = {
   /**
    * Whether a run at this frame rate can take this flash lag: the lag must
-   * stay below 0.8 of the frame period. A frame rate that is not a positive
-   * finite number has no frame period and is never sensible.
+   * stay below 0.8 of the frame period. A frame rate of 0 has an endless
+   * period and passes; `governMV` refuses such a run itself.
    */
   checkMVValuesSensible(this: ControllerBox, FPS: unknown, flashLag: unknown): boolean {
     const h = this.sys.Helper;
