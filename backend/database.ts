@@ -241,11 +241,20 @@ export class Database {
       callback({ status: false });
       return;
     }
+    // The answer comes from a promise handler: a throw there would surface as
+    // an unhandled rejection and end the process.
+    const answer = (status: boolean): void => {
+      try {
+        callback({ status });
+      } catch (e) {
+        this.sys.Helper.printCaught(e);
+      }
+    };
     this.populateConfig().then(
-      () => callback({ status: true }),
+      () => answer(true),
       (e) => {
         console.log('Populate config error:' + String(e));
-        callback({ status: false });
+        answer(false);
       },
     );
   }

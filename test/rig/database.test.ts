@@ -164,6 +164,26 @@ describe('the load', () => {
     expect(seen).toEqual([[{ status: true }, 700]]);
   });
 
+  it.each([
+    ['a load that settles', false],
+    ['a load that fails', true],
+  ])('an answer that throws after %s is caught, not left to end the process', async (_what, failing) => {
+    await sys.Database.populateConfig();
+    if (failing) {
+      vi.spyOn(sys.Storage, 'get').mockImplementation(() => {
+        throw new Error('disk gone');
+      });
+    }
+    let calls = 0;
+    sys.Database.setPreferences({ blackout: true }, () => {
+      calls++;
+      throw new Error('answer broke');
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toBe(1);
+    expect(sys.lines.some((l) => l.startsWith('CAUGHT: ') && l.includes('answer broke'))).toBe(true);
+  });
+
   it('setPreferences with nothing stores nothing and answers false', () => {
     const seen: unknown[] = [];
     sys.Database.setPreferences(undefined, (a) => seen.push(a));
