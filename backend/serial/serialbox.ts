@@ -270,7 +270,8 @@ export class SerialBox {
     if (cmd.rle === -2) {
       this.cancelReplyTimer();
       this.callSuccess(cmd);
-      this.commandDone();
+      // a success that cleared the queue may already have started another command
+      if (this.currentCommand === cmd) this.commandDone();
       return;
     }
     let code: number;

@@ -110,6 +110,21 @@ describe('the queue', () => {
     expect(rig.emu.sent(CB)).toHaveLength(2);
   });
 
+  it.each([
+    ['complete at once', -2],
+    ['an accepted reply', -1],
+  ])('a success of %s that clears the queue and queues anew leaves the new command to run', async (_n, rle) => {
+    const box = await openBox(rig, CB);
+    const after = vi.fn();
+    box.addCommand([], 'clears and queues', accept, rle, () => {
+      box.forceClearStack();
+      box.sendControlMessage([105, 1], 'after the clearing', atLength(4), after);
+    }, vi.fn());
+    await settle();
+    expect(after).toHaveBeenCalledOnce();
+    expect(rig.sys.lines.some((l) => l.startsWith('Unexpected ByteBack'))).toBe(false);
+  });
+
   it('refuses a command with a bad argument and calls neither callback', async () => {
     const box = await openBox(rig, CB);
     const success = vi.fn();
