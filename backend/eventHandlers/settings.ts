@@ -78,6 +78,19 @@ export function settingsHandlers(sys: Registry): Record<string, EventHandler> {
     reply(false);
   };
 
+  /**
+   * A store that cannot write its file says so (a red line and an error
+   * alert) and throws: the request is then answered false, not left waiting.
+   */
+  const storing = (reply: (v: unknown) => void, write: () => void): void => {
+    try {
+      write();
+    } catch (e) {
+      h().printCaught(e);
+      reply(false);
+    }
+  };
+
   const handlers: Record<string, EventHandler> = {
     // ---- lighting profiles
 
@@ -94,7 +107,7 @@ export function settingsHandlers(sys: Registry): Record<string, EventHandler> {
         reply(false);
         return;
       }
-      db().createNewProfile(p, () => reply(true));
+      storing(reply, () => db().createNewProfile(p, () => reply(true)));
     },
 
     'edit-lighting-profile': (profile?: unknown, ack?: unknown) => {
@@ -114,10 +127,12 @@ export function settingsHandlers(sys: Registry): Record<string, EventHandler> {
           refuseEdit(reply, 'Lighting profile not updated: no stored profile has the id ' + String(p._id));
           return;
         }
-        db().updateProfile(p, () => {
-          sys.User.message(PROFILE_UPDATED);
-          reply(true);
-        });
+        storing(reply, () =>
+          db().updateProfile(p, () => {
+            sys.User.message(PROFILE_UPDATED);
+            reply(true);
+          }),
+        );
       });
     },
 
@@ -138,7 +153,7 @@ export function settingsHandlers(sys: Registry): Record<string, EventHandler> {
     'delete-lighting-profile': (profile?: unknown, ack?: unknown) => {
       const reply = replier(sys, ack);
       h().print('deleting lighting profile:' + jsonOf(profile) + '\n\n');
-      db().deleteLightingProfile(profile, (list) => reply(list));
+      storing(reply, () => db().deleteLightingProfile(profile, (list) => reply(list)));
       // answers a record without an id, which the store does not
       reply();
     },
@@ -205,11 +220,13 @@ export function settingsHandlers(sys: Registry): Record<string, EventHandler> {
         reply(false);
         return;
       }
-      db().createNewSettings(record, () => {
-        // what the operator just measured is what the next capture uses
-        sys.Config.triggerConfig = h().lazyDeepCopy(record) as TriggerConfig;
-        reply();
-      });
+      storing(reply, () =>
+        db().createNewSettings(record, () => {
+          // what the operator just measured is what the next capture uses
+          sys.Config.triggerConfig = h().lazyDeepCopy(record) as TriggerConfig;
+          reply();
+        }),
+      );
     },
 
     'database-reset': () => {

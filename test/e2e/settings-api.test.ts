@@ -1,5 +1,6 @@
 // The settings, rig and profile requests over the operator socket, on the
 // emulated rig: replies, the settings in memory and in the store.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
 import { PROFILE_UPDATED, SHUTTER_OVERRIDDEN, SHUTTER_SAVED } from '../../backend/eventHandlers/settings.js';
@@ -251,6 +252,34 @@ describe('measure-camera-performance', () => {
     rig.box!.state.shutterLagMillis = 60;
     const values = await askAll('measure-camera-performance', [{ name: 'default', camera: 'dslr' }]);
     expect(values).toEqual([{ frameRate: fps, shutterLag: 60, shutterSpeed: 15 }, sensible]);
+  });
+});
+
+describe('a store that cannot write its file', () => {
+  it('answers every request that stores false, with the error alert, and keeps what it held', async () => {
+    expect(await c.ask('create-lighting-profile', [{ name: 'kept', flashDurationMillis: 5, stages }])).toBe(true);
+    const kept = ((await c.ask('get-lighting-profiles')) as Record<string, unknown>[]).find((p) => p.name === 'kept')!;
+    const profiles = stored('lightingProfiles');
+    const config = stored('configuration');
+    const file = rig.sys.Storage.filePath;
+    const saved = fs.readFileSync(file);
+    // a folder where the file should be makes the final rename fail
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    try {
+      const failed = () => c.texts('userError').filter((t) => String(t).startsWith('ERR: settings could not be saved')).length;
+      const before = failed();
+      expect(await c.ask('create-lighting-profile', [{ name: 'lost', flashDurationMillis: 5, stages }])).toBe(false);
+      expect(await c.ask('edit-lighting-profile', [{ ...kept, name: 'renamed' }])).toBe(false);
+      expect(await c.ask('delete-lighting-profile', [kept])).toBe(false);
+      expect(await c.ask('create-new-settings-entry', [{ name: 'unsaved', frameRate: 3 }])).toBe(false);
+      await waitFor(() => failed() === before + 4, 'an error alert for each');
+      expect(stored('lightingProfiles')).toEqual(profiles);
+      expect(stored('configuration')).toEqual(config);
+    } finally {
+      fs.rmdirSync(file);
+      fs.writeFileSync(file, saved);
+    }
   });
 });
 
