@@ -241,6 +241,8 @@ export class Formatter {
     const stages: unknown[] = Array.isArray(payload) ? payload : [];
     const result: LightSequenceObject[] = [];
     for (const light of this.chain()) {
+      // a chain entry that is no record (a hand-edited store) is no light
+      if (light === null || typeof light !== 'object') continue;
       const lightingTable: number[] = [];
       const flashDurationTable: number[] = [];
       for (const stage of stages) {

@@ -122,6 +122,13 @@ describe('generatePerLightSequencerPayload', () => {
     expect(alertTexts(sys, 'userError')).toEqual([line]);
   });
 
+  it('a chain entry that is no record is passed over, not thrown on', () => {
+    useChain(sys, [null, { id: 2, line: 0, address: 2, positions: null }, 7] as never);
+    for (const payload of [[[c(2, [100, 0, 0])]], [[]], []]) {
+      expect(sys.Formatter.generatePerLightSequencerPayload(payload)?.map((r) => r.id)).toEqual([2]);
+    }
+  });
+
   it('a zero duration is fine; junk stages are empty', () => {
     const out = sys.Formatter.generatePerLightSequencerPayload([[c(1, [0, 0, 0], 0)], 'junk', null]);
     expect(out![0]).toEqual({ id: 1, lightingTable: [0, 0, 0, 0, 0, 0, 0, 0, 0], flashDurationTable: [0, 0, 0] });
