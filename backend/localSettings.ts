@@ -35,7 +35,8 @@ export class LocalSettings {
     const fromEnv = this.env[LocalSettings.envName(name)];
     if (fromEnv !== undefined) {
       if (typeof fallback === 'number') {
-        const n = Number(fromEnv);
+        // Number('') is 0: a variable left blank must not stand for the value 0
+        const n = fromEnv.trim() === '' ? NaN : Number(fromEnv);
         return (Number.isFinite(n) ? n : fallback) as T;
       }
       if (typeof fallback === 'boolean') return (fromEnv === 'true' || fromEnv === '1') as T;
