@@ -226,6 +226,15 @@ export function pageRequestHandler(folder: string): http.RequestListener {
     res.end('Not found');
   };
   return (req, res) => {
+    // sirv pipes a file stream without an error listener: a file removed after the
+    // folder was listed (a rebuild of the page) would otherwise reach the event loop
+    // and leave the browser waiting; the answer is cut short instead
+    res.once('pipe', (source: NodeJS.ReadableStream) => {
+      source.once('error', (e: unknown) => {
+        logLine('Simulator page server CAUGHT ' + errorText(e));
+        res.destroy();
+      });
+    });
     try {
       const url = new URL(req.url ?? '/', 'http://page.invalid');
       let handler = root;

@@ -166,6 +166,39 @@ describe('the built page', () => {
     }
   });
 
+  it('a file removed while the page is being rebuilt cuts its answer short and nothing reaches the event loop', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-vanishing-'));
+    fs.writeFileSync(path.join(folder, 'index.html'), 'page');
+    fs.writeFileSync(path.join(folder, 'gone.js'), 'old build');
+    const server = http.createServer(builtPageHandler(folder));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    // console.log is the rig's recorder (the log) from beforeAll on
+    const logCalls = vi.mocked(console.log).mock.calls;
+    const from = logCalls.length;
+    try {
+      expect((await get(port, '/')).body).toBe('page');
+      // the handler has listed the folder; the file goes before the index page is stamped anew
+      fs.rmSync(path.join(folder, 'gone.js'));
+      const outcome = await new Promise<string>((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/gone.js' }, (res) => {
+          res.on('error', () => resolve('cut short'));
+          res.on('aborted', () => resolve('cut short'));
+          res.resume();
+          res.on('end', () => resolve('ended'));
+        });
+        req.on('error', () => resolve('cut short'));
+      });
+      expect(outcome).toBe('cut short');
+      const logged = logCalls.slice(from).map((a) => a.map(String).join(' '));
+      expect(logged.some((l) => l.startsWith('Simulator page server CAUGHT') && l.includes('ENOENT'))).toBe(true);
+      expect((await get(port, '/')).body).toBe('page');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it('a rebuild with new file names is served without a restart', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-rebuilt-'));
     fs.writeFileSync(path.join(folder, 'index.html'), 'first');
