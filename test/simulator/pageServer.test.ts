@@ -22,6 +22,17 @@ function get(port: number, rawPath: string): Promise<{ status: number; type: str
   });
 }
 
+/** The built page of a folder, served on a free port of the loopback interface. */
+async function servePage(folder: string): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = http.createServer(builtPageHandler(folder));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const close = async (): Promise<void> => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  };
+  return { port: (server.address() as { port: number }).port, close };
+}
+
 let rig: SimRig;
 beforeAll(async () => {
   ensurePageBuilt();
@@ -144,9 +155,7 @@ describe('the mounts of the page folder', () => {
 describe('the built page', () => {
   it('while the build is missing every request gets a plain text page saying how to build it; once built, the page', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-unbuilt-'));
-    const server = http.createServer(builtPageHandler(path.join(folder, 'dist')));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as { port: number }).port;
+    const { port, close } = await servePage(path.join(folder, 'dist'));
     try {
       for (const p of ['/', '/index.html', '/sass/bemo-model.glb', '/../simterface.ts']) {
         const res = await get(port, p);
@@ -161,8 +170,7 @@ describe('the built page', () => {
       expect((await get(port, '/sass/head.glb')).body).toBe('model');
       expect((await get(port, '/../index.html')).status).toBe(404);
     } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await close();
     }
   });
 
@@ -170,9 +178,7 @@ describe('the built page', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-vanishing-'));
     fs.writeFileSync(path.join(folder, 'index.html'), 'page');
     fs.writeFileSync(path.join(folder, 'gone.js'), 'old build');
-    const server = http.createServer(builtPageHandler(folder));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as { port: number }).port;
+    const { port, close } = await servePage(folder);
     // console.log is the rig's recorder (the log) from beforeAll on
     const logCalls = vi.mocked(console.log).mock.calls;
     const from = logCalls.length;
@@ -194,8 +200,7 @@ describe('the built page', () => {
       expect(logged.some((l) => l.startsWith('Simulator page server CAUGHT') && l.includes('ENOENT'))).toBe(true);
       expect((await get(port, '/')).body).toBe('page');
     } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await close();
     }
   });
 
@@ -203,9 +208,7 @@ describe('the built page', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-rebuilt-'));
     fs.writeFileSync(path.join(folder, 'index.html'), 'first');
     fs.writeFileSync(path.join(folder, 'a.js'), 'a');
-    const server = http.createServer(builtPageHandler(folder));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as { port: number }).port;
+    const { port, close } = await servePage(folder);
     try {
       expect((await get(port, '/a.js')).body).toBe('a');
       fs.writeFileSync(path.join(folder, 'b.js'), 'b');
@@ -216,8 +219,7 @@ describe('the built page', () => {
       expect((await get(port, '/b.js')).body).toBe('b');
       expect((await get(port, '/')).body).toBe('second');
     } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await close();
     }
   });
 });
