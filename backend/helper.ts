@@ -141,19 +141,28 @@ function installExitHook(): void {
  * rotation), handed its lines in batches instead of one stream write and one
  * file write per line. A line after a quiet spell goes out at the end of its
  * event-loop turn; while lines keep coming, a batch at most every
- * `LOG_FILE_BATCH_MILLIS`. Each line is stamped when it is logged; what is
+ * `LOG_FILE_BATCH_MILLIS`, written by the first line logged once that time
+ * is up, so a steady stream of lines costs no timer wakes of its own; a
+ * timer writes what is kept should the lines stop before then, at most
+ * twice that time after the last batch. Each line is stamped when it is logged; what is
  * kept when the process exits is written synchronously, and the end of the
  * stream waits for it.
  */
 class LogFile extends winston.transports.File {
   private pending = '';
   private flushQueued = false;
+  /** set while the next batch waits for its time */
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private lastFlush = 0;
   /** a batch is with the stream, waiting for it to drain or rotate */
   private waiting = false;
   private finalCallback: ((error?: Error | null) => void) | null = null;
   private readonly flushSoon = (): void => {
     this.flushQueued = false;
+    if (this.flushTimer !== null) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
     try {
       this.flush();
     } catch {
@@ -187,6 +196,12 @@ class LogFile extends winston.transports.File {
     }
     if (this.pending.length >= LOG_FILE_BATCH_BYTES) this.flush();
     else if (!this.flushQueued && !this.waiting) this.queueFlush();
+    else if (this.flushTimer !== null && Date.now() - this.lastFlush >= LOG_FILE_BATCH_MILLIS) {
+      // the batch's time is up: it goes out with this turn instead of waking a timer
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+      setImmediate(this.flushSoon);
+    }
     next();
     return true;
   }
@@ -198,7 +213,8 @@ class LogFile extends winston.transports.File {
       setImmediate(this.flushSoon);
     } else {
       // a kept line never holds the process open: its exit writes it
-      setTimeout(this.flushSoon, wait).unref?.();
+      this.flushTimer = setTimeout(this.flushSoon, wait + LOG_FILE_BATCH_MILLIS);
+      this.flushTimer.unref?.();
     }
   }
 
@@ -260,6 +276,41 @@ class LogFile extends winston.transports.File {
 
 /** The logger hands each line to its transports as it is: each transport finishes its own text. */
 const asLogged = winston.format((info) => info)();
+
+/** winston's key for the level a line was logged at */
+const LEVEL = Symbol.for('level');
+const noop = (): void => undefined;
+
+/**
+ * From the moment the log file is configured, the logger hands each line
+ * straight to its transports, as its stream would (the logger's and each
+ * transport's silence, each transport's level) but without a stream turn
+ * and the garbage of one per line: the backend logs several lines for every
+ * command it sends. Transports that finish their own text only are served
+ * this way; a transport with a format of its own puts the logger back on
+ * its stream.
+ */
+function deliverDirectly(logger: winston.Logger): void {
+  const stream = logger as unknown as {
+    write: (info: LogInfo & { [LEVEL]?: string }) => boolean;
+    levels: Record<string, number>;
+  };
+  const viaStream = stream.write;
+  stream.write = function write(info) {
+    const transports = logger.transports;
+    for (const t of transports) if (t.format) return viaStream.call(logger, info);
+    if (logger.silent) return true;
+    const levels = stream.levels;
+    const rank = levels[info[LEVEL] ?? info.level];
+    for (const t of transports) {
+      if (t.silent) continue;
+      const level = t.level || logger.level;
+      if (level && (levels[level] ?? -1) < (rank ?? Infinity)) continue;
+      t.log?.(info, noop);
+    }
+    return true;
+  };
+}
 
 function describeError(e: unknown): string {
   if (e instanceof Error) return e.stack ?? String(e);
@@ -362,6 +413,7 @@ export class Helper {
       });
       this.backendLogger.add(this.fileTransport);
       this.backendLogger.off('data', this.keepEarlyLine);
+      deliverDirectly(this.backendLogger);
       this.routeConsole();
     }
     const now = new Date();

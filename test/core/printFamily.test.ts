@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import winston from 'winston';
 import { ANSI } from '../../backend/helper.js';
 import { alertsOf, coreSys, ESC } from './sys.js';
 
@@ -172,6 +173,43 @@ describe('log', () => {
     expect(lines[5]).toMatch(/\[silly\] Muted: quiet line$/);
     // the banner's blue lines wait as diagnostic alerts for the first interface
     expect(alertsOf(sys).map(([a]) => a)).toEqual(['userDiagnostic', 'userDiagnostic', 'userDiagnostic']);
+  });
+
+  it('once the file is configured, each transport still gets the lines of its level, and only when not silenced', async () => {
+    const sys = coreSys();
+    const Base = (winston as unknown as { Transport: new (o: object) => winston.transport }).Transport;
+    class Capture extends Base {
+      lines: string[] = [];
+      override log(info: { level: string; message: unknown }, next: () => void): void {
+        this.lines.push(info.level + ' ' + String(info.message));
+        next();
+      }
+    }
+    sys.Helper.initLogging();
+    const atInfo = new Capture({ level: 'info' });
+    const everything = new Capture({});
+    const silenced = new Capture({});
+    silenced.silent = true;
+    try {
+      for (const t of [atInfo, everything, silenced]) sys.Helper.backendLogger.add(t);
+      sys.Helper.print('loud');
+      sys.Helper.mute();
+      sys.Helper.print('quiet');
+      sys.Helper.unmute();
+      expect(atInfo.lines).toEqual(['info loud']);
+      expect(everything.lines).toEqual(['info loud', 'silly Muted: quiet']);
+      expect(silenced.lines).toEqual([]);
+      // a transport that formats its own lines is served as well
+      const formatted = new Capture({ format: winston.format((info) => ({ ...info, message: '<' + String(info.message) + '>' }))() });
+      sys.Helper.backendLogger.add(formatted);
+      sys.Helper.print('shaped');
+      expect(formatted.lines).toEqual(['info <shaped>']);
+      expect(atInfo.lines.at(-1)).toBe('info shaped');
+    } finally {
+      await sys.Helper.closeLog();
+    }
+    const text = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
+    expect(text).toMatch(/\[info\] loud\n.*\[silly\] Muted: quiet\n.*\[info\] shaped\n$/);
   });
 
   it('the file transport is capped at 300 MiB', async () => {
