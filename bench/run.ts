@@ -1,17 +1,19 @@
 // `npm run bench`: every benchmark in this folder (bench/*.ts but this file),
 // one after the other, each in a process of its own so that none disturbs
-// another's figures. Exits non-zero if any of them failed.
+// another's figures, with the Node options `npm start` gives the backend.
+// Exits non-zero if any of them failed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startFlags } from './support/startFlags.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const self = path.basename(fileURLToPath(import.meta.url));
 
 function run(file: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['tsx', file], { stdio: 'inherit' });
+    const child = spawn('npx', ['tsx', ...startFlags(), file], { stdio: 'inherit' });
     child.on('error', (err) => {
       process.stderr.write(`could not start ${file}: ${err.message}\n`);
       resolve(1);

@@ -8,15 +8,19 @@
 // command in flight. Targets: time taken at most 1.10 times the bound, and
 // the backend's CPU under 10 percent of the time taken.
 //
-// The emulated devices run on a thread of its own (bench/support/), as a
+// The emulated devices run in a process of their own (bench/support/), as a
 // real box would sit at the end of a cable: they neither take the backend's
 // thread between a reply and the next command nor count as the backend's
-// CPU. The host's end of the port (the emulator's binding port, with the
-// wire timing) stays on the backend's thread, as a serial driver would; both
-// sides time the wire with timers that keep to a fraction of a millisecond
-// and never run early, so no reply is handed over before its last byte is in.
-// The backend's CPU is that of the whole process less the emulator's
-// threads, each read from the Linux scheduler's account.
+// CPU, and neither do the compiling and garbage collection of their code.
+// The host's end of the port (the emulator's binding port) stays in the
+// backend's process, as a serial driver would: it reads each of the devices'
+// sends from a socket once its last byte is in, and writes the backend's
+// bytes there with the moment their last byte is in. The devices' side times
+// the wire with timers that keep to a fraction of a millisecond and never
+// run early. The backend's CPU is that of its whole process.
+//
+// `npm run bench` runs it with the Node options `npm start` gives the
+// backend; run on its own, it says which of them it lacks.
 //
 //   npx tsx bench/upload.ts           the link to the controller box only
 //   npx tsx bench/upload.ts --bus     the RS-485 leg to the lights timed too, and counted in the bound
@@ -28,8 +32,9 @@ import winston from 'winston';
 import { createSystem } from '../backend/globals.js';
 import { openSimulatorSocket } from '../backend/simterface.js';
 import type { Registry } from '../backend/registry.js';
-import { RigThread, type HostTrace } from './support/rigThread.js';
+import { RigProcess, type HostTrace } from './support/rigProcess.js';
 import { sharedNow, threadCpuSeconds } from './support/clock.js';
+import { missingStartFlags, startFlags } from './support/startFlags.js';
 
 const BAUD = 115200;
 const BITS_PER_BYTE = 10;
@@ -73,17 +78,6 @@ function idle(sys: Registry): boolean {
   return !!sb && sb.commandStack.length === 0 && sb.currentCommand === null;
 }
 
-/** CPU seconds of these threads together, or null if one cannot be read */
-function threadsCpu(tids: (number | null)[]): number | null {
-  let sum = 0;
-  for (const tid of tids) {
-    const v = tid === null ? null : threadCpuSeconds(tid);
-    if (v === null) return null;
-    sum += v;
-  }
-  return sum;
-}
-
 function processCpu(since?: NodeJS.CpuUsage): { usage: NodeJS.CpuUsage; seconds: number } {
   const usage = process.cpuUsage(since);
   return { usage, seconds: (usage.user + usage.system) / 1e6 };
@@ -99,9 +93,6 @@ interface Gaps {
   longest: number;
   /** from the last byte to the read that handed it over */
   handOver: number;
-  /** sends that came over from the devices' thread after their last byte was due */
-  lateArrivals: number;
-  lateArrivalMs: number;
   /** from that read to the next write, with more commands queued */
   turnaround: number;
   /** the same with the queue empty: the next command waited on a pause of the upload */
@@ -127,8 +118,6 @@ function gaps(trace: HostTrace, t0: number, t1: number): Gaps | string {
     count: 0,
     longest: 0,
     handOver: 0,
-    lateArrivals: 0,
-    lateArrivalMs: 0,
     turnaround: 0,
     turnaroundQueueEmpty: 0,
     queueEmptyCount: 0,
@@ -137,13 +126,7 @@ function gaps(trace: HostTrace, t0: number, t1: number): Gaps | string {
   // cumulative byte counts find the read that handed over each reply's last byte
   const replyEnd: number[] = [];
   let sum = 0;
-  for (const a of trace.arrivals) {
-    replyEnd.push((sum += a.bytes));
-    if (a.got > a.done) {
-      g.lateArrivals++;
-      g.lateArrivalMs += a.got - a.done;
-    }
-  }
+  for (const a of trace.arrivals) replyEnd.push((sum += a.bytes));
   const readEnd: number[] = [];
   sum = 0;
   for (const r of trace.reads) readEnd.push((sum += r.bytes));
@@ -181,12 +164,12 @@ async function main(): Promise<void> {
   const appDataDir = path.join(home, '.config', 'nuvra-flashdeck');
   fs.mkdirSync(appDataDir, { recursive: true });
 
-  const rig = new RigThread({
+  const rig = new RigProcess({
     timing: instant ? 'instant' : 'wire',
     baudRate: BAUD,
     controllerBoxes: [{ path: BOX_PATH, lights: [155, 176], busBaudRate: withBus ? BAUD : null }],
   });
-  const emulatorThreads = await rig.ready();
+  await rig.ready();
 
   const sys = createSystem({
     env: {},
@@ -221,28 +204,25 @@ async function main(): Promise<void> {
   rig.probe = () => (sys.ControllerBox.controllerBoxSerialObj?.commandStack.length ?? 0) === 0;
 
   const upload = sys.Events.entries.find((e) => e.handle === 'upload-lighting-profile')!.function;
-  /** one upload, timed, with the CPU of the backend's threads and of the emulator's over it */
+  /** one upload, timed, with the CPU of the backend's process and its main thread over it */
   const timedUpload = async () => {
     await rig.mark();
-    const emuCpu0 = threadsCpu(emulatorThreads);
     const main0 = threadCpuSeconds(process.pid);
     const cpu0 = processCpu().usage;
     const t0 = sharedNow();
     const answer = await new Promise<unknown>((resolve) => upload(profile(), resolve));
     const t1 = sharedNow();
-    const cpu = processCpu(cpu0).seconds;
+    const backendCpu = processCpu(cpu0).seconds;
     const main1 = threadCpuSeconds(process.pid);
-    const emuCpu1 = threadsCpu(emulatorThreads);
     const hostEnd = (rig.hostEndMillis + rig.clock.busyMillis) / 1000;
+    const counts = await rig.report(BOX_PATH);
     await until(() => idle(sys), 'the queue to empty');
-    const emuCpu = emuCpu0 !== null && emuCpu1 !== null ? emuCpu1 - emuCpu0 : null;
     const mainCpu = main0 !== null && main1 !== null ? main1 - main0 : null;
-    return { answer, t0, t1, taken: (t1 - t0) / 1000, cpu, emuCpu, mainCpu, hostEnd, backendCpu: emuCpu !== null ? cpu - emuCpu : cpu };
+    return { answer, t0, t1, taken: (t1 - t0) / 1000, mainCpu, hostEnd, backendCpu, counts };
   };
   const first = await timedUpload();
-  const { answer, t0, t1, taken, cpu, emuCpu, mainCpu, hostEnd, backendCpu } = first;
+  const { answer, t0, t1, taken, mainCpu, hostEnd, backendCpu, counts } = first;
 
-  const counts = await rig.report(BOX_PATH);
   const boundBytes = counts.toBox + counts.fromBox + (withBus ? counts.onLines : 0);
   const bound = wireSeconds(boundBytes);
   const ratio = taken / bound;
@@ -250,23 +230,24 @@ async function main(): Promise<void> {
   const pct = (s: number) => `${(100 * s / taken).toFixed(1)} %`;
 
   const timing = instant ? 'no wire time (instant emulator)' : `wire ${BAUD} baud${withBus ? ', RS-485 leg timed' : ''}`;
-  out(`upload of ${STAGES} stages to ${chain.length} lights (${RIG.name}), ${timing}; emulated devices on their own thread`);
+  out(`upload of ${STAGES} stages to ${chain.length} lights (${RIG.name}), ${timing}; emulated devices in a process of their own`);
+  const missing = missingStartFlags();
+  out(
+    `node options:     ${startFlags().join(' ') || 'none'}, as npm start runs the backend` +
+      (missing.length > 0 ? `; NOT given to this run (${missing.join(' ')}): npm run bench passes them` : ''),
+  );
   out(`answer:           ${String(answer)}`);
   out(`commands:         ${counts.commands} (${counts.toBox} bytes to the box, ${counts.fromBox} bytes back${withBus ? `, ${counts.onLines} bytes on the data lines` : ''})`);
   out(`time taken:       ${taken.toFixed(3)} s`);
   out(`wire-time bound:  ${bound.toFixed(3)} s`);
   out(`ratio:            ${ratio.toFixed(3)} (target at most ${RATIO_TARGET.toFixed(2)}) ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}`);
   out(`backend CPU:      ${backendCpu.toFixed(3)} s, ${pct(backendCpu)} of the time taken (target under ${100 * CPU_TARGET} %) ${cpuShare < CPU_TARGET ? 'met' : 'NOT met'}`);
-  if (emuCpu !== null) {
-    if (mainCpu !== null) {
-      out(`  its main thread:  ${mainCpu.toFixed(3)} s (${pct(mainCpu)}), counted whole though the host's end of the emulated port runs there (${hostEnd.toFixed(3)} s by timing its calls; ${pct(backendCpu - hostEnd)} without it)`);
-      out(`  its other threads: ${(backendCpu - mainCpu).toFixed(3)} s (V8's helpers: garbage collection, compiling; the thread pool's log-file writes; the TypeScript loader)`);
-    }
-    out(`  not counted: the emulator's threads (devices, timers), ${emuCpu.toFixed(3)} s (${pct(emuCpu)}); whole process ${cpu.toFixed(3)} s (${pct(cpu)})`);
-    out("  (per-thread CPU from the Linux scheduler, /proc/self/task/<tid>/schedstat: the whole process less the emulator's threads)");
-  } else {
-    out("  (no per-thread CPU account on this system: the figure is the whole process, the emulator's threads included)");
+  if (mainCpu !== null) {
+    out(`  its main thread:  ${mainCpu.toFixed(3)} s (${pct(mainCpu)}), the host's end of the emulated port included (${hostEnd.toFixed(3)} s by timing its calls)`);
+    out(`  its other threads: ${(backendCpu - mainCpu).toFixed(3)} s (${pct(backendCpu - mainCpu)}: V8's helpers, garbage collection and compiling; the thread pool's log-file writes)`);
+    out("  (the main thread's CPU from the Linux scheduler, /proc/self/task/<tid>/schedstat)");
   }
+  out(`  not counted: the emulated devices' process, ${counts.cpuSeconds.toFixed(3)} s (${pct(counts.cpuSeconds)})`);
   out(`per command:      ${((1000 * taken) / counts.commands).toFixed(3)} ms taken, ${((1000 * bound) / counts.commands).toFixed(3)} ms of wire time`);
   if (instant) out('(the bound and ratio above are those of the same bytes at ' + BAUD + ' baud; nothing waited for them)');
 
@@ -282,7 +263,7 @@ async function main(): Promise<void> {
       out(`  before the first command (the request, the stage generator, the queueing): ${ms(g.head)}`);
       out(`  after the last reply, to the answer:  ${ms(g.tail)}`);
       out(`  link idle from a reply's last byte to the next command's first: ${ms(idleTotal)} over ${g.count} gaps (${each(idleTotal, g.count)}, longest ${g.longest.toFixed(1)} ms):`);
-      out(`    the emulated port hands the reply over: ${ms(g.handOver)} (${each(g.handOver, g.count)}; ${g.lateArrivals} sends came over from the devices' thread late, by ${g.lateArrivalMs.toFixed(1)} ms in all)`);
+      out(`    the reply comes over from the devices' process and is handed to the backend: ${ms(g.handOver)} (${each(g.handOver, g.count)})`);
       out(`    the backend, reply in to next command out, more commands queued: ${ms(busy)} (${each(busy, g.count - g.queueEmptyCount)})`);
       out(`    the backend, the same with its queue empty (waiting on the upload's pauses): ${ms(g.turnaroundQueueEmpty)} over ${g.queueEmptyCount} gaps`);
       out(`    written while the wire was still busy: ${ms(g.waitForWire)}`);
@@ -292,8 +273,7 @@ async function main(): Promise<void> {
   // The same upload once more: by now the backend's code is compiled, so
   // this one leaves out what the first spent compiling on V8's threads.
   const again = await timedUpload();
-  const againCounts = await rig.report(BOX_PATH);
-  const againRatio = again.taken / wireSeconds(againCounts.toBox + againCounts.fromBox + (withBus ? againCounts.onLines : 0));
+  const againRatio = again.taken / wireSeconds(again.counts.toBox + again.counts.fromBox + (withBus ? again.counts.onLines : 0));
   out(
     `a second upload:  answer ${String(again.answer)}, ${again.taken.toFixed(3)} s, ratio ${againRatio.toFixed(3)}, ` +
       `backend CPU ${again.backendCpu.toFixed(3)} s (${((100 * again.backendCpu) / again.taken).toFixed(1)} %` +

@@ -40,16 +40,6 @@ export function threadCpuSeconds(tid: number): number | null {
   }
 }
 
-/** the id of the calling thread (Linux), or null */
-export function ownThreadId(): number | null {
-  try {
-    const m = /task\/(\d+)$/.exec(fs.readlinkSync('/proc/thread-self'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
 // The sleeper blocks in Atomics.wait, whose timeout is kept to microseconds,
 // until the earliest deadline (ms on the shared clock) or a new one; then it
 // wakes its owner with a message and waits for the next deadline.

@@ -1,0 +1,69 @@
+// What the two processes of a RigProcess say to each other. Questions and
+// answers go over the IPC channel; bytes on the wire go over a socket pair,
+// each write or send as one frame: a 16-bit port handle, a 16-bit length
+// and a moment (ms on the shared clock, 0 for none), little-endian, then
+// the bytes.
+import type { OpenOptions } from '@serialport/bindings-cpp';
+import type { Timing } from '../../emulator/index.js';
+
+export interface RigSetup {
+  timing: Timing;
+  baudRate: number;
+  controllerBoxes: { path: string; lights: number[]; busBaudRate: number | null }[];
+}
+
+export interface WireCounts {
+  commands: number;
+  toBox: number;
+  fromBox: number;
+  onLines: number;
+  /** CPU seconds of the devices' process since the mark */
+  cpuSeconds: number;
+}
+
+/** messages to the devices' process; those with an id are answered */
+export type ToRig =
+  | { op: 'list'; id: number }
+  | { op: 'open'; id: number; options: OpenOptions }
+  | { op: 'mark'; id: number }
+  | { op: 'report'; id: number; path: string }
+  | { op: 'rate'; handle: number; baudRate: number }
+  | { op: 'close'; handle: number };
+
+export type FromRig =
+  | { kind: 'ready'; now: number }
+  | { kind: 'answer'; id: number; result?: unknown; error?: string }
+  | { kind: 'disconnect'; handle: number };
+
+export const SEND_HEADER = 12;
+
+export function encodeFrame(handle: number, bytes: Uint8Array | number[], moment: number): Buffer {
+  const frame = Buffer.allocUnsafe(SEND_HEADER + bytes.length);
+  frame.writeUInt16LE(handle, 0);
+  frame.writeUInt16LE(bytes.length, 2);
+  frame.writeDoubleLE(moment, 4);
+  for (let i = 0; i < bytes.length; i++) frame[SEND_HEADER + i] = bytes[i]!;
+  return frame;
+}
+
+/** cuts a byte stream back into frames, however the socket split it */
+export class FrameReader {
+  private kept: Buffer | null = null;
+
+  constructor(private readonly onFrame: (handle: number, bytes: Uint8Array, moment: number) => void) {}
+
+  push(chunk: Buffer): void {
+    const buf = this.kept ? Buffer.concat([this.kept, chunk]) : chunk;
+    this.kept = null;
+    let at = 0;
+    while (buf.length - at >= SEND_HEADER) {
+      const len = buf.readUInt16LE(at + 2);
+      if (buf.length - at < SEND_HEADER + len) break;
+      const handle = buf.readUInt16LE(at);
+      const moment = buf.readDoubleLE(at + 4);
+      this.onFrame(handle, buf.subarray(at + SEND_HEADER, at + SEND_HEADER + len), moment);
+      at += SEND_HEADER + len;
+    }
+    if (at < buf.length) this.kept = Buffer.from(buf.subarray(at));
+  }
+}
