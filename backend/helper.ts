@@ -306,7 +306,11 @@ function deliverDirectly(logger: winston.Logger): void {
       if (t.silent) continue;
       const level = t.level || logger.level;
       if (level && (levels[level] ?? -1) < (rank ?? Infinity)) continue;
-      t.log?.(info, noop);
+      try {
+        t.log?.(info, noop);
+      } catch {
+        // a transport that fails keeps the line from none of the others
+      }
     }
     return true;
   };

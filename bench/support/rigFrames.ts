@@ -38,6 +38,7 @@ export type FromRig =
 export const SEND_HEADER = 12;
 
 export function encodeFrame(handle: number, bytes: Uint8Array | number[], moment: number): Buffer {
+  if (bytes.length > 0xffff) throw new RangeError('a frame holds at most 65535 bytes, not ' + bytes.length);
   const frame = Buffer.allocUnsafe(SEND_HEADER + bytes.length);
   frame.writeUInt16LE(handle, 0);
   frame.writeUInt16LE(bytes.length, 2);
