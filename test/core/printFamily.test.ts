@@ -175,7 +175,7 @@ describe('log', () => {
     expect(alertsOf(sys).map(([a]) => a)).toEqual(['userDiagnostic', 'userDiagnostic', 'userDiagnostic']);
   });
 
-  it('once the file is configured, each transport still gets the lines of its level, and only when not silenced', async () => {
+  it('once the file is configured, each transport still gets the lines of its level, only when not silenced, whatever another one throws', async () => {
     const sys = coreSys();
     const Base = (winston as unknown as { Transport: new (o: object) => winston.transport }).Transport;
     class Capture extends Base {
@@ -190,8 +190,12 @@ describe('log', () => {
     const everything = new Capture({});
     const silenced = new Capture({});
     silenced.silent = true;
+    const broken = new Capture({});
+    broken.log = () => {
+      throw new Error('disk gone');
+    };
     try {
-      for (const t of [atInfo, everything, silenced]) sys.Helper.backendLogger.add(t);
+      for (const t of [broken, atInfo, everything, silenced]) sys.Helper.backendLogger.add(t);
       sys.Helper.print('loud');
       sys.Helper.mute();
       sys.Helper.print('quiet');
@@ -199,7 +203,8 @@ describe('log', () => {
       expect(atInfo.lines).toEqual(['info loud']);
       expect(everything.lines).toEqual(['info loud', 'silly Muted: quiet']);
       expect(silenced.lines).toEqual([]);
-      // a transport that formats its own lines is served as well
+      // a transport that formats its own lines is served as well, by winston's own stream
+      sys.Helper.backendLogger.remove(broken);
       const formatted = new Capture({ format: winston.format((info) => ({ ...info, message: '<' + String(info.message) + '>' }))() });
       sys.Helper.backendLogger.add(formatted);
       sys.Helper.print('shaped');
