@@ -7,7 +7,7 @@ import type { EventHandler } from '../events.js';
 import type { Preferences, TriggerConfig } from '../TypeDefinitions.js';
 import { readLeadingNumber } from '../formatter.js';
 import { version as programVersion } from '../config.js';
-import { recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js';
+import { errorTexts, recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js';
 
 /** The profile the operator interface offers built in; it lives in the interface, never in the store. */
 export const BUILT_IN_PROFILE_ID = 'nuvradefault';
@@ -208,8 +208,12 @@ export function settingsHandlers(sys: Registry): Record<string, EventHandler> {
       }
       db().setRig(sel, (ok) => reply(ok));
       // The store raises the parser's alert for a wiring sequence it cannot
-      // read and never answers; the same parse here answers false instead.
-      sys.Formatter.splitNodeString(sel.wiringSequence).then(undefined, () => reply(false));
+      // read and never answers; the same parse here answers false instead,
+      // with the parser's texts, so that the page can tell a refused wiring
+      // sequence (the operator's typing stays) from an unknown rig pattern.
+      sys.Formatter.splitNodeString(sel.wiringSequence).then(undefined, (reason: unknown) =>
+        reply(false, errorTexts(reason)),
+      );
     },
 
     'create-new-settings-entry': (config?: unknown, ack?: unknown) => {

@@ -23,9 +23,6 @@ export interface ScriptRunnerConfig {
 
 type Ack = (...values: unknown[]) => void;
 
-interface AlertSink {
-  error?(text: string): void;
-}
 interface RedPrinter {
   printInRed?(value: unknown): void;
 }
@@ -107,18 +104,24 @@ export class ScriptRunner {
     return names.filter(isScriptName);
   }
 
-  /** Starts the named script in a terminal window of its own; resolves as soon as the terminal is started. */
+  /**
+   * Starts the named script in a terminal window of its own; resolves once
+   * the terminal program has started, and rejects when it could not start
+   * (a missing terminal program, say), so the caller reports one or the other.
+   */
   async runScript(name: unknown): Promise<void> {
     const listed = await this.getAvailableScripts();
     if (typeof name !== 'string' || !listed.includes(name)) {
       throw 'script not found in script directory ' + this.scriptDir;
     }
     const fullPath = path.join(this.scriptDir, name);
+    let started: Promise<void>;
     try {
-      this.startTerminal(name, fullPath);
+      started = this.startTerminal(name, fullPath);
     } catch (e) {
       throw 'could not run script with error ' + e;
     }
+    await started;
   }
 
   /** Makes an existing, readable folder the script folder. */
@@ -137,7 +140,7 @@ export class ScriptRunner {
   }
 
   // The path reaches the interpreter as one argument and no shell reads it.
-  private startTerminal(name: string, fullPath: string): void {
+  private startTerminal(name: string, fullPath: string): Promise<void> {
     const base = this.env;
     if (this.platform === 'linux') {
       const child = spawn('konsole', ['--hold', '-e', 'node', fullPath], {
@@ -145,8 +148,8 @@ export class ScriptRunner {
         stdio: 'ignore',
         env: base,
       });
-      this.watchStart(child, 'konsole', name);
       console.log('running script - linux platform');
+      return this.watchStart(child, 'konsole', name);
     } else {
       // cmd parses its own command line, so the path travels in the environment and
       // is expanded late (!VAR!), after cmd has read the line: no character in it is special.
@@ -162,24 +165,22 @@ export class ScriptRunner {
           windowsVerbatimArguments: true,
         },
       );
-      this.watchStart(child, 'cmd', name);
       console.log('running script - windows platform');
+      return this.watchStart(child, 'cmd', name);
     }
   }
 
-  // run-script has already answered; a terminal that cannot start reaches the operator as an error alert
-  private watchStart(child: ReturnType<typeof spawn>, program: string, name: string): void {
-    child.once('error', (e) => {
-      const text = 'could not start ' + program + ' to run script ' + name + ': ' + e.message;
-      console.log(text);
-      try {
-        const user = this.sys?.User as unknown as AlertSink | undefined;
-        if (typeof user?.error === 'function') user.error(text);
-      } catch (inner) {
-        this.caught(inner);
-      }
-    });
+  // Settles with the terminal program's start: 'spawn' once it runs, 'error' when it cannot start.
+  private watchStart(child: ReturnType<typeof spawn>, program: string, name: string): Promise<void> {
     child.unref();
+    return new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (e) => {
+        const text = 'could not start ' + program + ' to run script ' + name + ': ' + e.message;
+        console.log(text);
+        reject(text);
+      });
+    });
   }
 
   private caught(e: unknown): void {

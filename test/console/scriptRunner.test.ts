@@ -175,7 +175,7 @@ describe('run-script', () => {
     expect(fs.existsSync(term.record)).toBe(false);
   });
 
-  it('answers true at once and reports a missing terminal program as an error alert', async () => {
+  it('a missing terminal program is the answer: false with its text, and nothing else reports it', async () => {
     const dir = tempDir('scripts');
     fs.writeFileSync(path.join(dir, 'a.nuvra.js'), '');
     const emptyBin = tempDir('bin');
@@ -183,10 +183,11 @@ describe('run-script', () => {
     const r = new ScriptRunner(rig.sys, writeConfig({ directory: dir }));
     r.platform = 'linux';
     const runScript = r.events[0].function;
-    expect(await ackOf((ack) => runScript('a.nuvra.js', ack))).toEqual([true]);
-    await vi.waitFor(() => expect(rig.alerts).toHaveLength(1));
-    expect(rig.alerts[0].kind).toBe('userError');
-    expect(rig.alerts[0].text).toMatch(/^could not start konsole to run script a\.nuvra\.js: spawn konsole ENOENT/);
+    const [ok, text] = await ackOf((ack) => runScript('a.nuvra.js', ack));
+    expect(ok).toBe(false);
+    expect(text).toMatch(/^could not start konsole to run script a\.nuvra\.js: spawn konsole ENOENT/);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rig.alerts).toEqual([]);
   });
 
   it('a request without an acknowledgement is carried out quietly', async () => {

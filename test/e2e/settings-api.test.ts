@@ -214,8 +214,14 @@ describe('trigger configuration, preferences and rig', () => {
 
   it('set-rig answers false for an unknown rig pattern and for a wiring sequence that cannot be read', async () => {
     const before = stored('selectedRig');
-    expect(await c.ask('set-rig', [{ name: 'dome_9000', wiringSequence: '1-6' }])).toBe(false);
-    expect(await c.ask('set-rig', [{ name: 'linear_6', wiringSequence: '[1],[2],[3]' }])).toBe(false);
+    // an unknown pattern is false alone; an unreadable wiring sequence brings the parser's texts as well
+    const reply = (selection: unknown) =>
+      new Promise<unknown[]>((resolve) => c.socket.emit('set-rig', selection, (...v: unknown[]) => resolve(v)));
+    expect(await reply({ name: 'dome_9000', wiringSequence: '1-6' })).toEqual([false]);
+    expect(await reply({ name: 'linear_6', wiringSequence: '[1],[2],[3]' })).toEqual([
+      false,
+      [expect.stringContaining('more than 2 data lines were specified in the node string')],
+    ]);
     await waitFor(
       () => c.texts('userError').some((t) => JSON.stringify(t).includes('more than 2 data lines were specified in the node string')),
       'the parser alert',

@@ -154,6 +154,13 @@ describe('rig save', () => {
     expect(pageText()).not.toContain('Error!');
     expect(store.state.activeRig.nodeString).toBe('[1-3');
     expect(socket.requests('get-current-rig')).toHaveLength(1);
+
+    // answered false with the parser's texts: the error notice, and still no reload over the typing
+    socket.answer('set-rig', false, ['wiring sequence entry "[1-3" is not a valid range']);
+    await flushPromises();
+    expect(pageText()).toContain('Error! - please try again');
+    expect(store.state.activeRig.nodeString).toBe('[1-3');
+    expect(socket.requests('get-current-rig')).toHaveLength(1);
   });
 
   it('a reply landing after the screen was left still reloads the settings', async () => {

@@ -304,23 +304,27 @@ describe('saving', () => {
     expect(tabs()).toEqual(['Stage #1']);
   });
 
-  it('edit mode of the built-in profile sends edit-lighting-profile with its id and every field; the listed profile is untouched until then', async () => {
+  it('the built-in profile cannot be changed: its edits are saved as a new profile under the name shown; the listed one is untouched', async () => {
     const listed = builtInProfile();
-    const { socket, store } = await open(listed);
+    const { socket, store, router } = await open(listed);
     expect(text('[data-test="editor-heading"]')).toBe('Edit Lighting Profile');
+    expect(text('[data-test="editor-built-in"]')).toContain('Save stores this as a new profile');
+    expect((m.wrapper.find('[data-test="editor-name"] input').element as HTMLInputElement).value).toBe('Nuvra Default (copy)');
     expect(tabs()).toHaveLength(8);
     await setBrightness(40);
     expect(listed.stages[0].brightness).toBe(100);
     click('[data-test="editor-save"]');
     await tick();
-    const sent = socket.last('edit-lighting-profile').args[0] as LightingProfile;
-    expect(sent._id).toBe('nuvradefault');
-    expect(sent.name).toBe('Nuvra Default');
+    expect(socket.of('edit-lighting-profile')).toHaveLength(0);
+    const sent = socket.last('create-lighting-profile').args[0] as LightingProfile;
+    expect(sent._id).toBeUndefined();
+    expect(sent.name).toBe('Nuvra Default (copy)');
     expect(sent.stages[0]).toEqual({ brightness: 40, gravity: 0, direction: 0, led: 1 });
     expect(sent.stages.slice(1)).toEqual(listed.stages.slice(1));
-    socket.answer('edit-lighting-profile', true);
+    socket.answer('create-lighting-profile', true);
     await tick();
     expect(store.state.lightingProfileToEdit).toBeNull();
+    expect(router.currentRoute.value.path).toBe('/');
   });
 
   it('stored fields the editor does not show, and each stage’s gravity, are sent back unchanged', async () => {

@@ -7,7 +7,9 @@ import {
   BackendLink,
   bindBackendEvents,
   createUiStore,
+  HELD_WHILE_DISCONNECTED,
   initialModellingLight,
+  NotSentError,
   type UiStore,
 } from '../../backend/ui/src/store/index.js';
 import { startBackendDouble, type BackendDouble, type Replies } from './support/backendDouble.js';
@@ -173,12 +175,21 @@ describe('the rig re-send poll', () => {
     expect(store.state.activeRig.newNodeModelID).toBeUndefined();
   });
 
-  it('a rig stored later (say by the configuration screen) is picked up by the running poll', async () => {
+  it('fields edited on the configuration screen are never sent; a rig stored and loaded later is', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { store, backend } = await connectedStore(settingsReplies({}));
     await vi.waitFor(() => expect(store.state.allNodeTypes).toHaveLength(1));
-    vi.advanceTimersByTime(2000);
-    Object.assign(store.state.activeRig, { newRigName: 'dome_1', nodeString: '1-5', newNodeModelID: 1 });
+    // a fresh install: the operator picks and types, half a wiring sequence so far
+    Object.assign(store.state.activeRig, { newRigName: 'dome_1', nodeString: '[', newNodeModelID: 1 });
+    vi.advanceTimersByTime(3000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.of('set-rig')).toHaveLength(0);
+    expect(store.state.activeRig.nodeString).toBe('[');
+
+    // the screen's Save stored it and its reload brought it in
+    backend.replies['get-current-rig'] = () => [{ name: 'dome_1', nodeString: '1-5', nodeType: { modelID: 1 } }];
+    await store.dispatch('loadSettingsData');
+    store.state.activeRig.nodeString = '1-5,';
     vi.advanceTimersByTime(1000);
     await vi.waitFor(() => expect(backend.of('set-rig')).toHaveLength(1));
     expect(backend.of('set-rig')[0]!.args).toEqual([{ name: 'dome_1', wiringSequence: '1-5', nodeModelID: 1 }]);
@@ -389,5 +400,40 @@ describe('against the real backend', () => {
       await rig.stop();
       vi.restoreAllMocks();
     }
+  });
+});
+
+describe('requests while the backend is not connected', () => {
+  it.each([
+    ['api-trigger', [{ numShots: 1 }], 'Capture not sent: the backend is not connected'],
+    ['api-assert-focus', [true], 'Arm (camera focus) not sent: the backend is not connected'],
+    ['api-assert-focus', [false], 'Camera focus release not sent: the backend is not connected'],
+    ['upload-lighting-profile', [PROFILE], 'Lighting profile upload not sent: the backend is not connected'],
+    ['run-script', ['a.nuvra.js'], 'Script run not sent: the backend is not connected'],
+    ['load-eep-addr', [], 'Request load-eep-addr not sent: the backend is not connected'],
+  ])('%s %j is dropped with a notice, on the overlay and as a warning', async (handle, args, notice) => {
+    const { store, socket } = recordingStore();
+    socket.connected = false;
+    await expect(store.backend.request(handle, ...args)).rejects.toBeInstanceOf(NotSentError);
+    store.backend.send(handle, ...args);
+    expect(socket.sent).toEqual([]);
+    expect(store.state.unsentRequests).toEqual([notice, notice]);
+    expect(store.state.alerts.warning.map((a) => a.text)).toEqual([notice, notice]);
+  });
+
+  it('records are held for the connection to come back; the list of what was dropped starts anew at each loss', async () => {
+    const { store, socket } = recordingStore();
+    socket.connected = false;
+    for (const handle of HELD_WHILE_DISCONNECTED) void store.backend.request(handle);
+    expect(socket.sent.map((s) => s.handle)).toEqual([...HELD_WHILE_DISCONNECTED]);
+    expect(store.state.unsentRequests).toEqual([]);
+
+    // switching a modelling LED while disconnected changes nothing and says so
+    store.dispatch('ledsClicked', 1);
+    expect(store.state.modellingLight).toEqual(initialModellingLight());
+    expect(store.state.unsentRequests).toEqual(['Modelling light change not sent: the backend is not connected']);
+    store.dispatch('websocketConnected', true);
+    store.dispatch('websocketConnected', false);
+    expect(store.state.unsentRequests).toEqual([]);
   });
 });

@@ -15,15 +15,95 @@ export function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+/**
+ * Requests that wait in the socket's buffer while the connection is down and
+ * go out once it is back: they only read or store records, the screen that
+ * sent them waits for their reply, and sending them late does just what the
+ * operator asked. Every other request makes the rig, a camera or the
+ * workstation act (capture, focus, lights, uploads, scripts, the folder
+ * chooser, diagnostics commands); fired on reconnection it would act at a
+ * moment nobody expects, so while disconnected it is dropped with a notice.
+ */
+export const HELD_WHILE_DISCONNECTED: ReadonlySet<string> = new Set([
+  'api-get-version-number',
+  'get-lighting-profiles',
+  'create-lighting-profile',
+  'edit-lighting-profile',
+  'delete-lighting-profile',
+  'find-lighting-profile',
+  'get-current-rig',
+  'get-all-rigs',
+  'get-preferences',
+  'get-all-node-types',
+  'get-current-config-object',
+  'set-preferences',
+  'set-rig',
+  'create-new-settings-entry',
+  'get-scripts',
+  'get-all-websocket-commands',
+  'api-get-available-lights',
+]);
+
+/** What a dropped request was, in the operator's words. */
+function requestName(handle: string, args: unknown[]): string {
+  switch (handle) {
+    case 'api-trigger':
+      return 'Capture';
+    case 'api-assert-focus':
+      return args[0] === true ? 'Arm (camera focus)' : 'Camera focus release';
+    case 'set-modelling-light':
+      return 'Modelling light change';
+    case 'upload-lighting-profile':
+      return 'Lighting profile upload';
+    case 'run-script':
+      return 'Script run';
+    default:
+      return 'Request ' + handle;
+  }
+}
+
+/** The notice for a request dropped while the backend was not connected. */
+export function notSentText(handle: string, args: unknown[] = []): string {
+  return requestName(handle, args) + ' not sent: the backend is not connected';
+}
+
+/** The rejection of a request dropped while the backend was not connected. */
+export class NotSentError extends Error {
+  constructor(readonly handle: string, text: string) {
+    super(text);
+    this.name = 'NotSentError';
+  }
+}
+
 export class BackendLink {
+  /** told of every request dropped while disconnected (the store shows it to the operator) */
+  onNotSent: ((text: string, handle: string) => void) | null = null;
+
   constructor(readonly socket: SocketLike) {}
 
   get connected(): boolean {
     return this.socket.connected;
   }
 
+  /**
+   * Whether a request may go out now (or wait in the buffer); when it may
+   * not, the operator is told that it was not sent.
+   */
+  mayGo(handle: string, ...args: unknown[]): boolean {
+    if (this.socket.connected || HELD_WHILE_DISCONNECTED.has(handle)) return true;
+    const text = notSentText(handle, args);
+    console.warn(text);
+    try {
+      this.onNotSent?.(text, handle);
+    } catch (e) {
+      console.error('CAUGHT: the not-sent notice', e);
+    }
+    return false;
+  }
+
   /** Sends a request whose reply, if any, is not awaited. */
   send(handle: string, ...args: unknown[]): void {
+    if (!this.mayGo(handle, ...args)) return;
     try {
       this.socket.emit(handle, ...args.map(plain));
     } catch (e) {
@@ -40,8 +120,12 @@ export class BackendLink {
     return this.requestAll(handle, ...args).then((values) => values[0] as T);
   }
 
-  /** As `request`, settling with every value of the reply (some replies carry two). */
+  /**
+   * As `request`, settling with every value of the reply (some replies carry
+   * two). A request dropped while disconnected rejects with `NotSentError`.
+   */
   requestAll(handle: string, ...args: unknown[]): Promise<unknown[]> {
+    if (!this.mayGo(handle, ...args)) return Promise.reject(new NotSentError(handle, notSentText(handle, args)));
     return new Promise<unknown[]>((resolve, reject) => {
       let answered = false;
       try {

@@ -23,6 +23,10 @@ export function createUiStore(link: BackendLink): UiStore {
     actions: createActions(link),
     getters,
   });
+  link.onNotSent = (text) => {
+    store.commit('requestNotSent', text);
+    store.dispatch('addUserAlert', [text, 'userWarning']);
+  };
   return Object.assign(store, { backend: link });
 }
 
@@ -36,8 +40,9 @@ export function useBackend(): BackendLink {
   return useUiStore().backend;
 }
 
-export { BackendLink, plain, type SocketLike } from './backendLink.js';
+export { BackendLink, HELD_WHILE_DISCONNECTED, NotSentError, notSentText, plain, type SocketLike } from './backendLink.js';
 export { bindBackendEvents, RIG_RESEND_PERIOD_MS } from './socketClient.js';
 export { isModellingLightRecord, type AlertArgs } from './mutations.js';
 export type { EditProfileArgs } from './actions.js';
+export { alertLines, alertText } from './alertText.js';
 export * from './state.js';

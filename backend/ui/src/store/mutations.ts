@@ -29,6 +29,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
 /** Whether a relayed record can stand for the modelling light without breaking its controls. */
 export function isModellingLightRecord(v: unknown): v is ModellingLight {
   if (!isRecord(v)) return false;
@@ -58,6 +62,11 @@ export function createMutations(link: BackendLink): MutationTree<UiState> {
       const modelID = isRecord(record.nodeType) ? record.nodeType.modelID : undefined;
       if (modelID !== undefined) record.newNodeModelID = modelID;
       state.activeRig = record;
+      // the form edits activeRig in place; the re-send poll must never send half-typed fields
+      state.loadedRig =
+        isSet(record.name) && isSet(record.nodeString) && isSet(modelID)
+          ? { name: record.name as string, wiringSequence: record.nodeString as string, nodeModelID: modelID as number }
+          : null;
     },
 
     setAllRigConfigs(state, rigs: UiState['allRigs']) {
@@ -114,12 +123,20 @@ export function createMutations(link: BackendLink): MutationTree<UiState> {
     },
 
     setWebsocketConnectionStatus(state, connected: boolean) {
+      // each loss of the connection starts its own list of what was not sent
+      if (!connected && state.websocketConnected) state.unsentRequests = [];
       state.websocketConnected = connected;
+    },
+
+    requestNotSent(state, text: string) {
+      state.unsentRequests.push(text);
     },
 
     toggleLEDbool(state, channel: number) {
       const light = state.modellingLight;
       if (!Number.isInteger(channel) || channel < 0 || channel > 2) return;
+      // a change the lights cannot get now is not shown as made
+      if (!link.mayGo('set-modelling-light')) return;
       light.oldLeds = [...light.leds];
       const on = !light.ledBools[channel];
       light.ledBools[channel] = on;
@@ -130,6 +147,7 @@ export function createMutations(link: BackendLink): MutationTree<UiState> {
     setModellingLightBrightness(state, brightness: number) {
       const light = state.modellingLight;
       if (typeof brightness !== 'number' || !Number.isFinite(brightness)) return;
+      if (light.ledBools.some((on) => on) && !link.mayGo('set-modelling-light')) return;
       light.oldLeds = [...light.leds];
       light.modellingLightBrightness = brightness;
       light.leds = light.ledBools.map((on) => (on ? brightness : 0));

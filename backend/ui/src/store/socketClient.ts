@@ -15,10 +15,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
 /** A listener that never lets an exception end the page's event handling. */
 function contained(what: string, fn: Listener): Listener {
   return (...args: unknown[]) => {
@@ -57,11 +53,12 @@ export function bindBackendEvents(store: UiStore): () => void {
       contained('the rig re-send poll', () => {
         // sent while the socket is down they would all arrive at once on reconnection
         if (!link.connected) return;
-        const rig = store.state.activeRig;
-        if (!isSet(rig.newRigName) || !isSet(rig.nodeString) || !isSet(rig.newNodeModelID)) return;
+        // the rig as the backend holds it, never the configuration form's fields being edited
+        const rig = store.state.loadedRig;
+        if (!rig) return;
         store.dispatch('setActiveLightingProfile', null);
         link
-          .request('set-rig', { name: rig.newRigName, wiringSequence: rig.nodeString, nodeModelID: rig.newNodeModelID })
+          .request('set-rig', { ...rig })
           .then(
             contained('the set-rig reply', () => {
               if (answered) return;

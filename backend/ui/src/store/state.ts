@@ -91,6 +91,10 @@ export interface UiState {
   websocketConnected: boolean;
   modellingLight: ModellingLight;
   activeRig: ActiveRig;
+  /** the rig as last loaded from the backend, untouched by the form; null while none is stored */
+  loadedRig: RigSelection | null;
+  /** what the page could not send during the present loss of the connection */
+  unsentRequests: string[];
   allRigs: Array<Record<string, unknown>>;
   allNodeTypes: Array<Record<string, unknown>>;
   preferences: Record<string, unknown>;
@@ -110,6 +114,9 @@ export const LIGHTING_DIRECTION_NAMES = [
 
 export const LED_NAMES = ['Cross', 'Neutral', 'Parallel'];
 
+/** The `_id` of the built-in profile. */
+export const BUILT_IN_PROFILE_ID = 'nuvradefault';
+
 /** The profile the interface always offers; it is never stored in the backend. */
 export function builtInProfile(): LightingProfile {
   const pairs: Array<[number, number]> = [
@@ -123,7 +130,7 @@ export function builtInProfile(): LightingProfile {
     [5, 2],
   ];
   return {
-    _id: 'nuvradefault',
+    _id: BUILT_IN_PROFILE_ID,
     name: 'Nuvra Default',
     flashDurationMillis: 5,
     stages: pairs.map(([direction, led]) => ({ brightness: 100, gravity: 0, direction, led })),
@@ -164,6 +171,8 @@ export function initialState(): UiState {
     websocketConnected: false,
     modellingLight: initialModellingLight(),
     activeRig: {},
+    loadedRig: null,
+    unsentRequests: [],
     allRigs: [],
     allNodeTypes: [],
     preferences: {},
