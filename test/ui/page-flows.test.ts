@@ -96,7 +96,7 @@ describe.skipIf(!executablePath)('the rig form on a fresh install', () => {
     expect(await page.locator('[data-test="rig-pattern"]').textContent()).toContain('Cubic Demo Rig - 6 Strobixes');
     expect(await page.locator('[data-test="node-type"]').textContent()).toContain('Generation 2 - High Power Strobix');
     expect(await page.locator('.alert-bar-error').count()).toBe(0);
-    expect(stored<Record<string, unknown>>((cb) => rig.sys.Database.getCurrentRig(cb))).toEqual({});
+    expect(stored<unknown>((cb) => rig.sys.Database.getCurrentRig(cb))).toEqual({});
   }, 30000);
 
   it('Save of a wiring sequence the backend cannot read keeps the typed text; the parser speaks in plain lines', async () => {
