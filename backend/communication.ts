@@ -181,8 +181,22 @@ export class UserLink {
   private raise(action: AlertAction, message: unknown, verbose: boolean | null): void {
     const cache = this.sys.Cache;
     if (!cache) return;
+    // an alert reaches the screen and any connected API client: no secret in clear
+    if (typeof message === 'string') message = this.mask(message);
+    else if (action === 'userLoading' && message && typeof (message as LoadingMessage).description === 'string') {
+      const m = message as LoadingMessage;
+      message = { ...m, description: this.mask(m.description) };
+    }
     cache.alerts.push({ action, awaitingDispatch: true, payload: { id: cache.alertId, message, verbose } });
     cache.alertId += 1;
+  }
+
+  private mask(text: string): string {
+    try {
+      return this.sys.Helper?.maskSecrets?.(text) ?? text;
+    } catch {
+      return text;
+    }
   }
 
   message(text: unknown, verbose = true): void {
