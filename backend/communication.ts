@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import sirv from 'sirv';
 import { Server as SocketServer, type Socket } from 'socket.io';
+import { SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
+import { pageFiles, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
 import { ScriptRunner } from './scriptRunner/index.js';
 import { triggerBoxSocketEvents } from './triggerbox.js';
@@ -62,8 +62,10 @@ export function createAlertCache(): AlertCache {
 export const DEFAULT_UI_PORT = 50005;
 export const DISPATCH_PERIOD_MS = 75;
 export const LOOPBACK = '127.0.0.1';
+/** where the socket library answers */
+const SOCKET_PATH = '/socket.io/';
 
-/** the built operator page (`npm run build`); sirv keeps every path inside it */
+/** the built operator page (`npm run build`); only files whose real path lies inside it are served */
 const UI_DIST_DIR = fileURLToPath(new URL('./ui/dist/', import.meta.url));
 
 function unbuiltPage(dir: string): string {
@@ -80,40 +82,68 @@ function isPort(v: unknown): v is number {
 
 /**
  * The loopback HTTP server that serves the operator page and carries its
- * event socket. Browser connections must come from that page; clients that
- * send no Origin (API scripts) are let in.
+ * event socket. Every request must name 127.0.0.1 or localhost with this port
+ * as Host; browser requests must come from this port's own page, and a socket
+ * session keeps the Origin it opened with. Clients that send no Origin (API
+ * scripts on this machine) are let in.
  */
 export function createOperatorServer(
   sys: Registry,
   pageDir: string = UI_DIST_DIR,
 ): { server: http.Server; io: SocketServer } {
-  // dev mode looks at the folder on every request, so a build made while the backend runs is served
-  const serve = sirv(pageDir, { dev: true, etag: true });
-  const server = http.createServer((req, res) => {
-    serve(req, res, () => {
-      const built = fs.existsSync(path.join(pageDir, 'index.html'));
-      res.statusCode = built ? 404 : 503;
-      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      res.end(built ? 'not found' : unbuiltPage(pageDir));
-    });
-  });
+  const report = (line: string) => {
+    try {
+      sys.Helper?.printInRed(line);
+    } catch {
+      // refusing never depends on the log
+    }
+  };
+  // the folder is looked at on every request, so a build made while the backend runs is served
+  let files: PageFiles | null = null;
+  const serve: PageFiles = (req, res, next) => {
+    if (!files) {
+      try {
+        files = pageFiles(pageDir, { onError: (e) => report('Operator page server CAUGHT ' + String(e)) });
+      } catch {
+        return next();
+      }
+    }
+    files(req, res, next);
+  };
+  const sessions = new SessionOrigins();
+  const server = createLoopbackServer(
+    {
+      origins: (req) => loopbackOrigins(req.socket.localPort),
+      sessions,
+      onRefused: refusalReporter(report, (req, reason) =>
+        (req.url ?? '').startsWith(SOCKET_PATH)
+          ? 'Refused an operator socket connection' +
+            (req.headers.origin === undefined ? '' : ' from origin ' + JSON.stringify(req.headers.origin)) +
+            ': ' +
+            reason
+          : describeRefusal('operator port', req, reason),
+      ),
+    },
+    (req, res) => {
+      serve(req, res, () => {
+        const built = fs.existsSync(path.join(pageDir, 'index.html'));
+        res.statusCode = built ? 404 : 503;
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.end(built ? 'not found' : unbuiltPage(pageDir));
+      });
+    },
+  );
   const io = new SocketServer(server, {
     serveClient: true,
     allowRequest: (req, done) => {
       const origin = req.headers.origin;
       if (origin === undefined) return done(null, true);
-      const address = server.address() as AddressInfo | null;
-      const port = address?.port;
-      const own = [`http://${LOOPBACK}:${port}`, `http://localhost:${port}`];
-      if (port !== undefined && own.includes(origin)) return done(null, true);
-      try {
-        sys.Helper?.printInRed('Refused an operator socket connection from origin ' + JSON.stringify(origin));
-      } catch {
-        // refusing never depends on the log
-      }
+      if (loopbackOrigins(req.socket.localPort).includes(origin)) return done(null, true);
+      report('Refused an operator socket connection from origin ' + JSON.stringify(origin));
       done('origin not allowed', false);
     },
   });
+  sessions.track(io.engine);
   return { server, io };
 }
 
@@ -151,8 +181,22 @@ export class UserLink {
   private raise(action: AlertAction, message: unknown, verbose: boolean | null): void {
     const cache = this.sys.Cache;
     if (!cache) return;
+    // an alert reaches the screen and any connected API client: no secret in clear
+    if (typeof message === 'string') message = this.mask(message);
+    else if (action === 'userLoading' && message && typeof (message as LoadingMessage).description === 'string') {
+      const m = message as LoadingMessage;
+      message = { ...m, description: this.mask(m.description) };
+    }
     cache.alerts.push({ action, awaitingDispatch: true, payload: { id: cache.alertId, message, verbose } });
     cache.alertId += 1;
+  }
+
+  private mask(text: string): string {
+    try {
+      return this.sys.Helper?.maskSecrets?.(text) ?? text;
+    } catch {
+      return text;
+    }
   }
 
   message(text: unknown, verbose = true): void {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import util from 'node:util';
 import winston from 'winston';
+import { GUARD_KEY_SETTINGS } from './modfactory.js';
 import type { Registry } from './registry.js';
 import type { Constellation, LightSequenceObject, NodeChainObject } from './TypeDefinitions.js';
 
@@ -38,6 +39,13 @@ export const SECRET_SETTINGS = {
   cipherPassPhrase: 'logCipherPassPhrase',
   developerWord: 'developerWord',
 } as const;
+
+/** What stands in for a secret value in every printed, logged or alerted line. */
+export const SECRET_MASK = '***';
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
 
 let shippedSecrets: Record<string, unknown> | undefined;
 /** The values this installation ships with; an installation overrides them in its local settings or environment. */
@@ -345,6 +353,8 @@ export class Helper {
   private savedConsole: { log: typeof console.log; info: typeof console.info } | null = null;
   private cipherSalt: Buffer | null = null;
   private readonly keyCache = new Map<string, Buffer>();
+  /** the secrets' pattern, made once for the settings it was read from */
+  private secretMatcher: { settings: unknown; pattern: RegExp | null } | null = null;
 
   constructor(readonly sys: Registry) {
     this.rawConsoleLog = console.log.bind(console);
@@ -435,7 +445,10 @@ export class Helper {
     if (this.savedConsole) return;
     this.savedConsole = { log: console.log, info: console.info };
     const toLog = (...args: unknown[]) =>
-      this.backendLogger.log(INFO, args.length === 1 && typeof args[0] === 'string' ? args[0] : util.format(...args));
+      this.backendLogger.log(
+        INFO,
+        this.maskSecrets(args.length === 1 && typeof args[0] === 'string' ? args[0] : util.format(...args)),
+      );
     console.log = toLog;
     console.info = toLog;
   }
@@ -490,7 +503,7 @@ export class Helper {
   }
 
   print(text: unknown, force = false): void {
-    const line = String(text);
+    const line = this.maskSecrets(String(text));
     if (this.muted && !force) this.logLine(LOWEST, 'Muted: ' + line);
     else this.logLine(INFO, line);
     this.mirror(line);
@@ -522,7 +535,7 @@ export class Helper {
 
   printTick(description?: unknown): void {
     const body = typeof description === 'string' && description.length > 0 ? description + ' ' + TICK : TICK;
-    console.log(ANSI.GREEN + body + ANSI.RESET);
+    console.log(this.maskSecrets(ANSI.GREEN + body + ANSI.RESET));
   }
 
   getTickChar(): string {
@@ -696,6 +709,45 @@ export class Helper {
     } catch {
       return fallback;
     }
+  }
+
+  /**
+   * The text with every occurrence of a configured secret value masked: the
+   * access code, the developer user name and word and the cipher pass phrase
+   * in any letter case, and the guard values as whole numbers (decimal or 0x
+   * hex). Guard values that fit in a byte are left alone: the serial-traffic
+   * log shows every byte in plain, and masking them would garble it.
+   */
+  maskSecrets(text: string): string {
+    const pattern = this.secretPattern();
+    if (pattern === null || typeof text !== 'string') return text;
+    pattern.lastIndex = 0;
+    return pattern.test(text) ? text.replace(pattern, SECRET_MASK) : text;
+  }
+
+  private secretPattern(): RegExp | null {
+    const settings = this.sys.Settings;
+    if (this.secretMatcher && this.secretMatcher.settings === settings) return this.secretMatcher.pattern;
+    const alternatives: string[] = [];
+    const texts = (Object.keys(SECRET_SETTINGS) as (keyof typeof SECRET_SETTINGS)[])
+      .map((k) => this.secret(k))
+      .filter((v) => v.length > 0)
+      .sort((a, b) => b.length - a.length);
+    for (const t of texts) alternatives.push(escapeForPattern(t));
+    for (const { name, default: fallback } of Object.values(GUARD_KEY_SETTINGS)) {
+      let v: unknown = fallback;
+      try {
+        v = settings?.get(name, fallback) ?? fallback;
+      } catch {
+        // the shipped value then
+      }
+      if (!Number.isInteger(v) || (v as number) <= 0xff || (v as number) > 0xffff) continue;
+      const n = v as number;
+      alternatives.push('(?<![0-9A-Za-z])(?:' + n + '|0x0*' + n.toString(16) + ')(?![0-9A-Za-z])');
+    }
+    const pattern = alternatives.length > 0 ? new RegExp(alternatives.join('|'), 'gi') : null;
+    this.secretMatcher = { settings, pattern };
+    return pattern;
   }
 
   /** Opens the debug lock when the code is the access code; anything else changes nothing. */

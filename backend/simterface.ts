@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sirv from 'sirv';
 import { Server as SocketServer, type Socket } from 'socket.io';
+import { SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
+import { pageFiles, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
 import type { LightSequenceObject, NodeChainObject } from './TypeDefinitions.js';
 import { buildPileOfGeodesicNodes, generate3V15Layers } from './rigpopulator.js';
@@ -80,10 +81,22 @@ export class SimulatorLink {
 
   constructor(private readonly sys: Registry) {
     this.pageReady = new Promise((resolve) => (this.settlePage = resolve));
-    this.server = http.createServer((_req, res) => {
-      res.statusCode = 404;
-      res.end();
-    });
+    const sessions = new SessionOrigins();
+    this.server = createLoopbackServer(
+      {
+        origins: () => this.allowedOrigins(),
+        sessions,
+        onRefused: refusalReporter(logLine, (req, reason) =>
+          (req.url ?? '').startsWith('/socket.io/')
+            ? 'Simulator socket refused a connection from ' + String(req.headers.origin) + ': ' + reason
+            : describeRefusal('simulator socket port', req, reason),
+        ),
+      },
+      (_req, res) => {
+        res.statusCode = 404;
+        res.end();
+      },
+    );
     this.io = new SocketServer<SimPageToServerEvents, SimServerToPageEvents>(this.server, {
       // A browser page always sends its Origin; only the page server's own may drive the console.
       allowRequest: (req, answer) => {
@@ -95,6 +108,7 @@ export class SimulatorLink {
         origin: (origin, answer) => answer(null, typeof origin === 'string' && this.allowedOrigins().includes(origin)),
       },
     });
+    sessions.track(this.io.engine);
     this.io.engine.on('connection_error', (err: { req?: http.IncomingMessage; message?: string }) => {
       logLine('Simulator socket refused a connection from ' + String(err?.req?.headers?.origin) + ': ' + err?.message);
     });
@@ -133,9 +147,13 @@ export class SimulatorLink {
     return this.boundPagePort ?? this.configuredPort('simPage', SIM_PAGE_PORT);
   }
 
+  /**
+   * The page's origins, only while our page server listens: a program that
+   * holds the page port instead of us must not reach the console.
+   */
   allowedOrigins(): string[] {
-    const port = this.pagePort();
-    return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    if (!this.pageServer?.listening || this.boundPagePort === null) return [];
+    return loopbackOrigins(this.boundPagePort);
   }
 
   /** Starts the page file server once; later calls change nothing. */
@@ -147,7 +165,13 @@ export class SimulatorLink {
       this.settlePage(null);
     };
     try {
-      const server = http.createServer(builtPageHandler(SIM_PAGE_BUILD_FOLDER));
+      const server = createLoopbackServer(
+        {
+          origins: (req) => loopbackOrigins(req.socket.localPort),
+          onRefused: refusalReporter(logLine, (req, reason) => describeRefusal('simulator page port', req, reason)),
+        },
+        builtPageHandler(SIM_PAGE_BUILD_FOLDER),
+      );
       this.pageServer = server;
       server.once('error', failed);
       server.listen(this.configuredPort('simPage', SIM_PAGE_PORT), LOOPBACK, () => {
@@ -207,13 +231,14 @@ export function openSimulatorSocket(sys: Registry): SimulatorLink {
 /**
  * The page file server's handler: the page folder at the root and under
  * "/nuvra-viewer", its `sass` and `assets` subfolders under their own names.
- * sirv serves only the files it found in a folder when the server started, so
- * no path reaches outside the page folder.
+ * Only regular files whose real path lies inside the folder are served; a
+ * link out of it or a link loop answers 404.
  */
 export function pageRequestHandler(folder: string): http.RequestListener {
-  const serve = (dir: string) => sirv(dir, { etag: true, extensions: ['html', 'htm'] });
+  // a file that goes while it is being sent (a rebuild of the page) cuts its answer short
+  const serve = (dir: string) => pageFiles(dir, { onError: (e) => logLine('Simulator page server CAUGHT ' + errorText(e)) });
   const root = serve(folder);
-  const mounts: Array<[string, ReturnType<typeof sirv>]> = [['/nuvra-viewer', root]];
+  const mounts: Array<[string, PageFiles]> = [['/nuvra-viewer', root]];
   for (const sub of ['sass', 'assets']) {
     const dir = path.join(folder, sub);
     // a subfolder the page does not have yet simply answers nothing
@@ -226,15 +251,6 @@ export function pageRequestHandler(folder: string): http.RequestListener {
     res.end('Not found');
   };
   return (req, res) => {
-    // sirv pipes a file stream without an error listener: a file removed after the
-    // folder was listed (a rebuild of the page) would otherwise reach the event loop
-    // and leave the browser waiting; the answer is cut short instead
-    res.once('pipe', (source: NodeJS.ReadableStream) => {
-      source.once('error', (e: unknown) => {
-        logLine('Simulator page server CAUGHT ' + errorText(e));
-        res.destroy();
-      });
-    });
     try {
       const url = new URL(req.url ?? '/', 'http://page.invalid');
       let handler = root;

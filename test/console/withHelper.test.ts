@@ -6,6 +6,8 @@ import { describe, it, expect, vi } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import { Helper } from '../../backend/helper.js';
 import type { Registry } from '../../backend/registry.js';
+import { LocalSettings } from '../../backend/localSettings.js';
+import { coreSys } from '../core/sys.js';
 import { tempHome } from './fixtures/rig.js';
 import { testFamily, type CallLog } from './fixtures/testFamily.js';
 
@@ -37,5 +39,54 @@ describe('console lines in the log', () => {
     expect(text).toContain('ECHO COMMAND:k 1');
     expect(text).not.toMatch(/zqv-code|other-code|dev|word"/);
     expect(log.calls.map((c) => c.args[0])).toEqual(['zqv-code', '"devword"', 'other-code', '1']);
+  });
+});
+
+describe('configured secret values in every line', () => {
+  it('are masked in echoes, printed lines, alerts, the page mirror and the log file, whatever the key word', async () => {
+    const sys = coreSys();
+    const dir = sys.options.appDataDir;
+    const secrets = { debugAccessCode: 'Opal7', developerWord: 'wrenfield', developerUserName: 'mkessler', logCipherPassPhrase: 'quartz-lantern' };
+    fs.writeFileSync(path.join(dir, 'local-settings.json'), JSON.stringify({ ...secrets, guardKeyFactoryReset: 0xbeef }));
+    sys.Settings = new LocalSettings(dir, {});
+    const helper = sys.Helper;
+    const log: CallLog = { calls: [], populations: 0 };
+    const cli = new BackendCLI(sys, { input: null, output: new PassThrough(), families: [testFamily(log)] });
+    vi.useFakeTimers();
+    try {
+      helper.initLogging();
+      cli.populateCommands();
+      for (const line of ['ULK Opal7', 'ul Opal7', 'ulk\tOpal7', 'ulkOpal7', 'k opal7', 'aev WRENFIELD', 'k "mkessler"', 'k quartz-lantern']) {
+        cli.parseCommandLine(line);
+      }
+      cli.apiTerminal('ULK Opal7');
+      cli.simTerm('ul wrenfield');
+      helper.printInRed('ERR: the code Opal7 was refused');
+      helper.printInGreen('SUCC: user mkessler');
+      helper.printInBlue('guard 48879 0xBEEF 0xbeef');
+      helper.printTick('pass quartz-lantern');
+      console.log('plain console line Opal7');
+      sys.User.loading('unlocking with Opal7', true, 10);
+    } finally {
+      vi.useRealTimers();
+      await helper.closeLog();
+    }
+    const file = fs.readFileSync(helper.getLogFilePath(), 'utf8');
+    const alerts = JSON.stringify(sys.Cache.alerts);
+    const mirrored = sys.mirrored.join('\n');
+    const leaked = /opal7|wrenfield|mkessler|quartz-lantern|48879|0xbeef/i;
+    for (const [where, text] of [['log file', file], ['alerts', alerts], ['page mirror', mirrored]] as const) {
+      expect(text, where).not.toMatch(leaked);
+      expect(text, where).toContain('***');
+    }
+    expect(file).toContain('ECHO COMMAND:ULK ***');
+    expect(file).toContain("Don't recognise:ulk\t***");
+    expect(file).toContain('api terminal Request: ULK ***');
+    expect(file).toContain('REC TERM: ul ***');
+    expect(file).toContain('guard *** *** ***');
+    expect(alerts).toContain('ERR: the code *** was refused');
+    expect(alerts).toContain('unlocking with ***');
+    // the commands themselves still get what was typed
+    expect(log.calls.map((c) => c.args[0])).toContain('opal7');
   });
 });

@@ -137,18 +137,17 @@ describe('one page at a time', () => {
     expect(await receivedSince(rig, next, from)).toEqual([{ action: 'sim-test-flash' }]);
   });
 
-  it('connections before the start step are accepted but never served', async () => {
+  it('connections before the start step are refused and never served: no page server listens yet', async () => {
     const rig = await rigUp({ start: false });
     const early = openPage(rig.socketPort, rig.origin);
     const received: string[] = [];
     early.on('backendMessage', (t: string) => received.push(t));
-    await new Promise<void>((resolve, reject) => {
-      early.once('connect', () => resolve());
-      early.once('connect_error', reject);
+    const outcome = await new Promise<string>((resolve) => {
+      early.once('connect', () => resolve('connected'));
+      early.once('connect_error', (e) => resolve(e.message));
     });
+    expect(outcome).not.toBe('connected');
     rig.sim.testFlash();
-    early.emit('sim-term', 'simtest early');
-    expect(await early.timeout(300).emitWithAck('sim-partial-term', 'simtest').catch(() => 'no answer')).toBe('no answer');
     expect(received).toEqual([]);
     expect(rig.commandCalls).toEqual([]);
     expect(rig.printed.some((l) => l.includes('Connected to Sim'))).toBe(false);
@@ -395,17 +394,18 @@ describe('a port already taken', () => {
     return { port, close: () => new Promise((r) => blocker.close(() => r())) };
   }
 
-  it('the page server prints its red line and the socket still serves pages', async () => {
+  it('the page server prints its red line, and the socket refuses the page origin of the program that holds the port', async () => {
     const taken = await occupy();
     try {
       const rig = await rigUp({ portOverrides: { simSocket: 0, simPage: taken.port } });
       expect(rig.pagePort).toBeNull();
       expect(rig.printed.some((l) => l.includes("ERR: couldn't start server:Error: listen EADDRINUSE"))).toBe(true);
       expect(rig.alerts.some((a) => a.kind === 'userError' && String(a.text).startsWith("ERR: couldn't start server:"))).toBe(true);
-      const page = await pageFor(rig, `http://127.0.0.1:${taken.port}`);
-      const from = page.texts.length;
-      rig.sim.testFlash();
-      expect(await receivedSince(rig, page, from)).toEqual([{ action: 'sim-test-flash' }]);
+      for (const origin of [`http://127.0.0.1:${taken.port}`, `http://localhost:${taken.port}`, null]) {
+        expect(await tryOrigin(rig.socketPort, origin)).not.toBe('connected');
+      }
+      expect(rig.printed.some((l) => l.includes('Connected to Sim'))).toBe(false);
+      expect(rig.link.allowedOrigins()).toEqual([]);
     } finally {
       await taken.close();
     }

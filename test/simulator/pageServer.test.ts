@@ -174,30 +174,17 @@ describe('the built page', () => {
     }
   });
 
-  it('a file removed while the page is being rebuilt cuts its answer short and nothing reaches the event loop', async () => {
+  it('a file removed while the page is being rebuilt answers 404 and nothing reaches the event loop', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-vanishing-'));
     fs.writeFileSync(path.join(folder, 'index.html'), 'page');
     fs.writeFileSync(path.join(folder, 'gone.js'), 'old build');
     const { port, close } = await servePage(folder);
-    // console.log is the rig's recorder (the log) from beforeAll on
-    const logCalls = vi.mocked(console.log).mock.calls;
-    const from = logCalls.length;
     try {
       expect((await get(port, '/')).body).toBe('page');
-      // the handler has listed the folder; the file goes before the index page is stamped anew
+      expect((await get(port, '/gone.js')).body).toBe('old build');
+      // the file goes before the index page is stamped anew
       fs.rmSync(path.join(folder, 'gone.js'));
-      const outcome = await new Promise<string>((resolve) => {
-        const req = http.get({ host: '127.0.0.1', port, path: '/gone.js' }, (res) => {
-          res.on('error', () => resolve('cut short'));
-          res.on('aborted', () => resolve('cut short'));
-          res.resume();
-          res.on('end', () => resolve('ended'));
-        });
-        req.on('error', () => resolve('cut short'));
-      });
-      expect(outcome).toBe('cut short');
-      const logged = logCalls.slice(from).map((a) => a.map(String).join(' '));
-      expect(logged.some((l) => l.startsWith('Simulator page server CAUGHT') && l.includes('ENOENT'))).toBe(true);
+      expect((await get(port, '/gone.js')).status).toBe(404);
       expect((await get(port, '/')).body).toBe('page');
     } finally {
       await close();
