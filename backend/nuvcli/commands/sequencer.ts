@@ -3,7 +3,7 @@
 // table, and the controller box's own sequencer. Automation scripts drive
 // `m`, `m-id`, `sspc`, `ssr-id`, `slas`, `slas-id`, `slts` and `slts-id`:
 // their words and effects must not change.
-import type { CommandFamily, ConsoleCommand } from '../index.js';
+import type { CommandFamily, ConsoleCommand, ConsoleTimer } from '../index.js';
 import type { NodeChainObject } from '../../TypeDefinitions.js';
 import { LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from '../../modfactory.js';
 import { readDecimal, readWhole, wordOr } from '../words.js';
@@ -68,8 +68,12 @@ export const sequencerCommands: CommandFamily = (cli) => {
     calling = false;
   };
 
+  // A mask word that is no number stays not-a-number, for the library to refuse:
+  // or-ed with the shutter bit it would start a run on the shutter alone.
+  const withShutterBit = (mask: number): number => (Number.isNaN(mask) ? mask : mask | masks().CC_Shutter_1);
+
   // The preview animation's handle belongs to this filling of the registry.
-  let preview: NodeJS.Timeout | undefined;
+  let preview: ConsoleTimer | undefined;
 
   const setModeOnChain = (mode: number): void => {
     for (const n of chain()) box().setLightingMode(n.line, n.address, mode, noop);
@@ -77,7 +81,7 @@ export const sequencerCommands: CommandFamily = (cli) => {
 
   const previewTable = (periodWord?: string): void => {
     if (preview) {
-      clearInterval(preview);
+      preview.stop();
       preview = undefined;
       return;
     }
@@ -115,6 +119,27 @@ export const sequencerCommands: CommandFamily = (cli) => {
       if (!queueing) present();
     });
     queueing = false;
+  };
+
+  /**
+   * A light that answers with no successful update has had its red line from
+   * the library, and no result line follows; a check the library refused, or
+   * that the light never answered, still prints its false.
+   */
+  const checkLastTableUpdate = (address: number): void => {
+    let calling = true;
+    const lostBefore = box().lostCommands;
+    box().checkLastTableUpdate(0, address, (ok) => {
+      if (ok || calling) {
+        sys.Helper.printInGreen('CLTU result:' + ok);
+        return;
+      }
+      // a read given up is counted as lost right after its false answer
+      queueMicrotask(() => {
+        if (box().lostCommands !== lostBefore) sys.Helper.printInGreen('CLTU result:' + ok);
+      });
+    });
+    calling = false;
   };
 
   const chainPositions = (durationMillis: number): void => {
@@ -163,9 +188,7 @@ export const sequencerCommands: CommandFamily = (cli) => {
       cs: 'cltu',
       desc: 'Check Last Table Update (addr)',
       cb: (addressWord?: string) =>
-        box().checkLastTableUpdate(0, readWhole(wordOr(addressWord, '1')), (ok) =>
-          sys.Helper.printInGreen('CLTU result:' + ok),
-        ),
+        checkLastTableUpdate(readWhole(wordOr(addressWord, '1'))),
     },
     {
       cs: 'wsbt',
@@ -288,7 +311,7 @@ export const sequencerCommands: CommandFamily = (cli) => {
         whenBoxAnswers(
           (onAnswer) =>
             box().startSequencerCounted(
-              readWhole(wordOr(maskWord, '32')) | masks().CC_Shutter_1,
+              withShutterBit(readWhole(wordOr(maskWord, '32'))),
               readWhole(wordOr(fpsWord, '100')),
               readWhole(wordOr(shutterWord, '5')),
               readWhole(wordOr(lagWord, '1')),
