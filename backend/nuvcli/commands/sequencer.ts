@@ -68,9 +68,17 @@ export const sequencerCommands: CommandFamily = (cli) => {
     calling = false;
   };
 
-  // A mask word that is no number stays not-a-number, for the library to refuse:
-  // or-ed with the shutter bit it would start a run on the shutter alone.
-  const withShutterBit = (mask: number): number => (Number.isNaN(mask) ? mask : mask | masks().CC_Shutter_1);
+  /**
+   * The box's sequencer is started only with numbers: the library sends
+   * not-a-number as it comes, and a mask or-ed with the shutter bit would
+   * become a run on the shutter alone. A word that is none sends nothing.
+   */
+  const allNumbers = (key: string, values: number[], words: (string | undefined)[]): boolean => {
+    const bad = words.filter((w, i) => Number.isNaN(values[i]) && w !== undefined);
+    if (bad.length === 0) return true;
+    sys.Helper.printInRed('ERR: ' + key + ' takes numbers, not: ' + bad.join(' '));
+    return false;
+  };
 
   // The preview animation's handle belongs to this filling of the registry.
   let preview: ConsoleTimer | undefined;
@@ -279,47 +287,50 @@ export const sequencerCommands: CommandFamily = (cli) => {
     {
       cs: 'ssc',
       desc: 'Start Sequencer Continuous, MV',
-      cb: (fpsWord?: string) =>
-        box().startSequencerContinuous(
-          masks().GPIO_CC_2A,
-          readWhole(wordOr(fpsWord, '60')),
-          SSC_SHUTTER_MILLIS,
-          SSC_FLASH_LAG_MILLIS,
-          noop,
-        ),
+      cb: (fpsWord?: string) => {
+        const fps = readWhole(wordOr(fpsWord, '60'));
+        if (!allNumbers('ssc', [fps], [fpsWord])) return;
+        box().startSequencerContinuous(masks().GPIO_CC_2A, fps, SSC_SHUTTER_MILLIS, SSC_FLASH_LAG_MILLIS, noop);
+      },
     },
     {
       cs: 'start-seq-continuous',
       desc: 'Start Sequencer Continuous [OPMask, fps, shutterDur, flashLag]',
-      cb: (maskWord?: string, fpsWord?: string, shutterWord?: string, lagWord?: string) =>
+      cb: (maskWord?: string, fpsWord?: string, shutterWord?: string, lagWord?: string) => {
+        const values = [
+          readWhole(wordOr(maskWord, '16')),
+          readDecimal(wordOr(fpsWord, '100')),
+          readWhole(wordOr(shutterWord, '5')),
+          readWhole(wordOr(lagWord, '2')),
+        ];
+        if (!allNumbers('start-seq-continuous', values, [maskWord, fpsWord, shutterWord, lagWord])) return;
+        const [mask, fps, shutter, lag] = values as [number, number, number, number];
         whenBoxAnswers(
-          (onAnswer) =>
-            box().startSequencerContinuous(
-              readWhole(wordOr(maskWord, '16')),
-              readDecimal(wordOr(fpsWord, '100')),
-              readWhole(wordOr(shutterWord, '5')),
-              readWhole(wordOr(lagWord, '2')),
-              onAnswer,
-            ),
+          (onAnswer) => box().startSequencerContinuous(mask, fps, shutter, lag, onAnswer),
           'Started sequencer in continuous mode',
-        ),
+        );
+      },
     },
     {
       cs: 'start-seq-counted',
       desc: 'Start Sequencer Counted Frames (mask, fps, shutterDur, flashLag, numFrames)',
-      cb: (maskWord?: string, fpsWord?: string, shutterWord?: string, lagWord?: string, framesWord?: string) =>
+      cb: (maskWord?: string, fpsWord?: string, shutterWord?: string, lagWord?: string, framesWord?: string) => {
+        const words = [maskWord, fpsWord, shutterWord, lagWord, framesWord];
+        const values = [
+          readWhole(wordOr(maskWord, '32')),
+          readWhole(wordOr(fpsWord, '100')),
+          readWhole(wordOr(shutterWord, '5')),
+          readWhole(wordOr(lagWord, '1')),
+          readWhole(wordOr(framesWord, '100')),
+        ];
+        if (!allNumbers('start-seq-counted', values, words)) return;
+        const [mask, fps, shutter, lag, frames] = values as [number, number, number, number, number];
         whenBoxAnswers(
           (onAnswer) =>
-            box().startSequencerCounted(
-              withShutterBit(readWhole(wordOr(maskWord, '32'))),
-              readWhole(wordOr(fpsWord, '100')),
-              readWhole(wordOr(shutterWord, '5')),
-              readWhole(wordOr(lagWord, '1')),
-              readWhole(wordOr(framesWord, '100')),
-              onAnswer,
-            ),
+            box().startSequencerCounted(mask | masks().CC_Shutter_1, fps, shutter, lag, frames, onAnswer),
           'Started sequencer in count mode',
-        ),
+        );
+      },
     },
     {
       cs: 'stop-seq',
