@@ -444,11 +444,13 @@ export class Helper {
   private routeConsole(): void {
     if (this.savedConsole) return;
     this.savedConsole = { log: console.log, info: console.info };
-    const toLog = (...args: unknown[]) =>
+    // returns nothing, as console.log does: the logger it would hand back is no caller's business
+    const toLog = (...args: unknown[]): void => {
       this.backendLogger.log(
         INFO,
         this.maskSecrets(args.length === 1 && typeof args[0] === 'string' ? args[0] : util.format(...args)),
       );
+    };
     console.log = toLog;
     console.info = toLog;
   }

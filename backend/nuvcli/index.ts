@@ -24,6 +24,14 @@ export interface ConsoleCommand {
  */
 export type CommandFamily = (cli: BackendCLI) => ConsoleCommand[];
 
+/** A wait or a repeating loop that a command started. */
+export interface ConsoleTimer {
+  /** ends the wait or the loop; a loop's cycle already begun finishes its steps */
+  stop(): void;
+  /** true once stopped, or once a one-shot wait has run */
+  readonly stopped: boolean;
+}
+
 /** Failure answer of an `api-terminal` request, so that an API client never waits in vain. */
 export interface TerminalFailure {
   status: false;
@@ -47,6 +55,10 @@ const POLL_MILLIS = 2;
 const POLL_LIMIT = 5000;
 const TOOK_DELAY_MILLIS = 200;
 const FIRST_PROMPT_MILLIS = 100;
+/** Node fires a timer of a longer delay after 1 ms; longer waits are made of several timers */
+const LONGEST_NODE_TIMER_MILLIS = 2147483647;
+/** how soon a loop cycle that waits for the controller box looks again */
+const BUSY_RECHECK_MILLIS = 2;
 
 // The collaborators as this module uses them; each is reached at call time
 // and may be absent while the backend is still coming up.
@@ -64,6 +76,10 @@ interface AlertSink {
 }
 interface QueueLength {
   getStackLength?(): unknown;
+}
+interface SerialQueue {
+  commandStack?: unknown[];
+  currentCommand?: unknown;
 }
 interface ActiveSettings {
   getActiveSettings?(onSettings: (config: unknown) => void): void;
@@ -202,14 +218,109 @@ export class BackendCLI {
     };
   }
 
-  /** A contained one-shot timer for commands; below 1 ms or not a number counts as 1 ms. */
-  setTimeout(fn: () => unknown, ms: number): NodeJS.Timeout {
-    return setTimeout(this.contain(fn), atLeastOneMilli(ms));
+  /**
+   * A contained one-shot timer for commands. It waits the full time, also
+   * beyond the longest delay a Node timer holds (which would fire after
+   * 1 ms); below 1 ms or not a number counts as 1 ms.
+   */
+  setTimeout(fn: () => unknown, ms: number): ConsoleTimer {
+    const run = this.contain(fn);
+    let stopped = false;
+    let handle: NodeJS.Timeout | undefined;
+    let left = atLeastOneMilli(ms);
+    const arm = (): void => {
+      const part = Math.min(left, LONGEST_NODE_TIMER_MILLIS);
+      handle = setTimeout(() => {
+        left -= part;
+        if (left > 0) arm();
+        else {
+          stopped = true;
+          run();
+        }
+      }, part);
+    };
+    arm();
+    return {
+      stop: () => {
+        stopped = true;
+        if (handle) clearTimeout(handle);
+      },
+      get stopped() {
+        return stopped;
+      },
+    };
   }
 
-  /** A contained repeating timer for commands; below 1 ms or not a number counts as 1 ms. */
-  setInterval(fn: () => unknown, ms: number): NodeJS.Timeout {
-    return setInterval(this.contain(fn), atLeastOneMilli(ms));
+  /**
+   * A contained repeating timer for commands, one cycle every `ms` (the full
+   * time, as for `setTimeout`). A cycle is the tick and the steps it
+   * schedules through `later`; the next cycle starts only once every command
+   * that the previous one queued on the controller box has been answered (or
+   * dropped): a loop faster than the link then runs at the link's pace
+   * instead of filling the queue, and stopping it leaves at most one cycle's
+   * commands behind. A cycle that has to wait is looked at again every
+   * couple of milliseconds, and the period counts from when it really began.
+   * Stopping ends the loop; the steps of a cycle already begun still run.
+   */
+  setInterval(tick: (later: (step: () => unknown, ms: number) => void) => unknown, ms: number): ConsoleTimer {
+    const period = atLeastOneMilli(ms);
+    const run = this.contain(tick);
+    let stopped = false;
+    let wait: ConsoleTimer | undefined;
+    // the controller-box commands of the latest cycle, and its steps not yet run
+    let queued: unknown[] = [];
+    let stepsDue = 0;
+    const later = (step: () => unknown, after: number): void => {
+      stepsDue += 1;
+      this.setTimeout(() => {
+        stepsDue -= 1;
+        queued.push(...this.queuedDuring(step));
+      }, after);
+    };
+    const cycle = (): void => {
+      if (stopped) return;
+      if (stepsDue > 0 || this.stillOnBox(queued)) {
+        wait = this.setTimeout(cycle, Math.min(period, BUSY_RECHECK_MILLIS));
+        return;
+      }
+      queued = this.queuedDuring(() => run(later));
+      if (!stopped) wait = this.setTimeout(cycle, period);
+    };
+    wait = this.setTimeout(cycle, period);
+    return {
+      stop: () => {
+        stopped = true;
+        wait?.stop();
+      },
+      get stopped() {
+        return stopped;
+      },
+    };
+  }
+
+  /** The controller box's commands not yet answered: those waiting in its queue and the one in flight. */
+  private commandsOnBox(): unknown[] {
+    const serial = (this.sys.ControllerBox as unknown as { controllerBoxSerialObj?: SerialQueue | null } | undefined)
+      ?.controllerBoxSerialObj;
+    const waiting = Array.isArray(serial?.commandStack) ? serial.commandStack : [];
+    return serial?.currentCommand ? [serial.currentCommand, ...waiting] : waiting;
+  }
+
+  /** Runs the operation and answers the controller-box commands it queued. */
+  private queuedDuring(fn: () => unknown): unknown[] {
+    const before = new Set(this.commandsOnBox());
+    try {
+      fn();
+    } catch (e) {
+      this.caught(e);
+    }
+    return this.commandsOnBox().filter((c) => !before.has(c));
+  }
+
+  private stillOnBox(commands: unknown[]): boolean {
+    if (commands.length === 0) return false;
+    const onBox = new Set(this.commandsOnBox());
+    return commands.some((c) => onBox.has(c));
   }
 
   private stackLength(): number {

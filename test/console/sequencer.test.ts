@@ -398,13 +398,23 @@ describe('tables', () => {
     expect(t.sys.lines.some((l) => l.startsWith('write16BitTable(0,3)junk table: 100,100'))).toBe(true);
   });
 
-  it('cltu on a light without a successful update reports the failure', async () => {
+  it('cltu on a light without a successful update prints the red line and no result line', async () => {
     const t = await connected();
     t.run('cltu');
     await idle(t);
     expect(t.bus()).toMatchObject([{ line: 0, address: 1, fc: 4 }]);
     expect(t.sys.red).toEqual(['ERR: LightNode not confirmed success...']);
-    // the library answers false here, and the key prints what it was answered
+    expect(t.sys.lines.filter((l) => l.startsWith('CLTU result:'))).toEqual([]);
+  });
+
+  it.each([
+    ['a light that never answers', 'cltu 9'],
+    ['an address the library refuses', 'cltu 300'],
+  ])('cltu on %s still prints its false', async (_, line) => {
+    const t = await connected();
+    t.run(line);
+    await idle(t);
+    expect(t.sys.red).not.toContain('ERR: LightNode not confirmed success...');
     expect(t.sys.lines.filter((l) => l.startsWith('CLTU result:'))).toEqual(['CLTU result:false']);
   });
 
@@ -428,13 +438,22 @@ describe('tables', () => {
     expect(previews()).toHaveLength(2);
   });
 
-  it('pt 0 runs with a 1 ms period', async () => {
+  it('pt 0 runs with a 1 ms period, at the pace at which the light line answers', async () => {
     const t = await connected();
+    const previews = () => busFrames(t).filter((e) => e.bytes[1] === 16);
     t.run('pt 0');
-    await vi.advanceTimersByTimeAsync(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(previews()).toHaveLength(1);
+    let mostWaiting = 0;
+    for (let ms = 0; ms < 200; ms++) {
+      await vi.advanceTimersByTimeAsync(1);
+      mostWaiting = Math.max(mostWaiting, t.cb.getStackLength());
+    }
     t.run('pt');
     await idle(t);
-    expect(busFrames(t).filter((e) => e.bytes[1] === 16)).toHaveLength(4);
+    // one write at a time, each as soon as the one before has been answered
+    expect(mostWaiting).toBe(0);
+    expect(previews().length).toBeGreaterThan(20);
   });
 });
 

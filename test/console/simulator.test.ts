@@ -40,7 +40,8 @@ describe('simulator keys', () => {
     ['isl 5 16383', [{ action: 'new-light-val', id: 5, lightVal: curve(16383 / 32767), led: 1 }]],
     ['isl 5 40000', [{ action: 'new-light-val', id: 5, led: 1 }]],
     ['fb', [{ action: 'serial-bytes-out', bytesOut: [1, 2] }]],
-    ['fb 3,0x10,x,7a', [{ action: 'serial-bytes-out', bytesOut: [3, 16, null, 7] }]],
+    // a part without digits gives no number and is left out
+    ['fb 3,0x10,x,7a', [{ action: 'serial-bytes-out', bytesOut: [3, 16, 7] }]],
     ['smla 1.5 2 -3e2', [{ action: 'model-look-at', vector: [1.5, 2, -300] }]],
     ['ssl', [{ action: 'show-spin-light' }]],
     ['hsl', [{ action: 'hide-spin-light' }]],

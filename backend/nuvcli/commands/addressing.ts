@@ -3,7 +3,7 @@
 // health (serial number, state field, fans, firmware version, temperature,
 // input voltage) and firmware (programming mode, bootloader, programmer runs).
 import { spawn } from 'node:child_process';
-import type { BackendCLI, CommandFamily, ConsoleCommand } from '../index.js';
+import type { BackendCLI, CommandFamily, ConsoleCommand, ConsoleTimer } from '../index.js';
 import { readWhole, wordOr } from '../words.js';
 import type { ControllerBox } from '../../controllerbox/index.js';
 import type { Helper } from '../../helper.js';
@@ -56,8 +56,8 @@ export const addressingCommands: CommandFamily = (cli: BackendCLI): ConsoleComma
 
   // fresh at every population; a monitor started before keeps running
   const state: {
-    statusInterval: ReturnType<typeof setInterval> | null;
-    voltageInterval: ReturnType<typeof setInterval> | null;
+    statusInterval: ConsoleTimer | null;
+    voltageInterval: ConsoleTimer | null;
   } = { statusInterval: null, voltageInterval: null };
 
   /**
@@ -87,10 +87,10 @@ export const addressingCommands: CommandFamily = (cli: BackendCLI): ConsoleComma
   // ---- addressing ----
 
   const mockDebugLoop = (): void => {
-    cli.setInterval(() => {
+    cli.setInterval((later) => {
       box().loadEEPROMAddress(0, 0);
       box().loadEEPROMAddress(1, 0);
-      cli.setTimeout(() => {
+      later(() => {
         box().resetLight(0, 0);
         box().resetLight(1, 0);
       }, MOCK_DEBUG_RESET_AFTER_MILLIS);
@@ -177,7 +177,7 @@ export const addressingCommands: CommandFamily = (cli: BackendCLI): ConsoleComma
 
   const toggleStatusMonitor = (addressWord?: string): void => {
     if (state.statusInterval) {
-      clearInterval(state.statusInterval);
+      state.statusInterval.stop();
       state.statusInterval = null;
       return;
     }
@@ -187,7 +187,7 @@ export const addressingCommands: CommandFamily = (cli: BackendCLI): ConsoleComma
 
   const toggleVoltageMonitor = (): void => {
     if (state.voltageInterval) {
-      clearInterval(state.voltageInterval);
+      state.voltageInterval.stop();
       state.voltageInterval = null;
       return;
     }

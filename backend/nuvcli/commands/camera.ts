@@ -1,7 +1,7 @@
 // Console commands for the cameras (focus, shutter, DSLR and machine-vision
 // runs, input delay, measurements), the box's camera-sync module, and the
 // controller box itself (5 V, front light, feed flash line, resets, port).
-import type { BackendCLI, CommandFamily, ConsoleCommand } from '../index.js';
+import type { BackendCLI, CommandFamily, ConsoleCommand, ConsoleTimer } from '../index.js';
 import { readDecimal, readWhole, wordOr } from '../words.js';
 import type { ControllerBox } from '../../controllerbox/index.js';
 import type { VantricModule } from '../../controllerbox/camerasync.js';
@@ -38,8 +38,8 @@ export const cameraCommands: CommandFamily = (cli: BackendCLI): ConsoleCommand[]
 
   // fresh at every population; a loop started before keeps its own handle
   const state: {
-    shutterFlickerTimeout: ReturnType<typeof setInterval> | null;
-    continuousRead: ReturnType<typeof setInterval> | null;
+    shutterFlickerTimeout: ConsoleTimer | null;
+    continuousRead: ConsoleTimer | null;
   } = { shutterFlickerTimeout: null, continuousRead: null };
 
   // ---- camera ----
@@ -53,29 +53,29 @@ export const cameraCommands: CommandFamily = (cli: BackendCLI): ConsoleCommand[]
       return;
     }
     let tick = 0;
-    const timer = cli.setInterval(() => {
+    const timer = cli.setInterval((later) => {
       tick += 1;
       if (tick >= count) {
-        clearInterval(timer);
+        timer.stop();
         return;
       }
       box().assertShutter(true);
-      cli.setTimeout(() => box().assertShutter(false), PULSE_MILLIS);
+      later(() => box().assertShutter(false), PULSE_MILLIS);
     }, period);
   };
 
   const toggleShutterFlicker = (): void => {
     if (state.shutterFlickerTimeout) {
-      clearInterval(state.shutterFlickerTimeout);
+      state.shutterFlickerTimeout.stop();
       state.shutterFlickerTimeout = null;
       helper().unmute();
       box().assertShutter(false);
       return;
     }
     helper().mute();
-    state.shutterFlickerTimeout = cli.setInterval(() => {
+    state.shutterFlickerTimeout = cli.setInterval((later) => {
       box().assertShutter(true);
-      cli.setTimeout(() => box().assertShutter(false), FLICKER_ON_MILLIS);
+      later(() => box().assertShutter(false), FLICKER_ON_MILLIS);
     }, FLICKER_PERIOD_MILLIS);
   };
 
@@ -191,7 +191,7 @@ export const cameraCommands: CommandFamily = (cli: BackendCLI): ConsoleCommand[]
     const timer = cli.setInterval(() => {
       const lag = Math.round(value);
       value += step;
-      if (value >= finish) clearInterval(timer);
+      if (value >= finish) timer.stop();
       vantric().openGateContinuousWithFlashLag(lag, noop);
     }, SWEEP_STEP_MILLIS);
   };
@@ -210,7 +210,7 @@ export const cameraCommands: CommandFamily = (cli: BackendCLI): ConsoleCommand[]
     const timer = cli.setInterval(() => {
       const now = percent;
       percent += 1;
-      if (now >= GLOW_LAST_PERCENT) clearInterval(timer);
+      if (now >= GLOW_LAST_PERCENT) timer.stop();
       box().setFrontGlowVal(now, noop);
     }, GLOW_STEP_MILLIS);
   };

@@ -151,7 +151,7 @@ export const cannedProfileCommands: CommandFamily = (cli) => {
     let shown = 0;
     const timer = cli.setInterval(() => {
       if (!(shown < count)) {
-        clearInterval(timer);
+        timer.stop();
         return;
       }
       let stage: Constellation[];
@@ -159,7 +159,7 @@ export const cannedProfileCommands: CommandFamily = (cli) => {
         stage = h().gle(payload, first + shown);
       } catch (e) {
         // past the last stage there is nothing more to show
-        clearInterval(timer);
+        timer.stop();
         h().printInRed(message(e));
         return;
       }

@@ -147,7 +147,7 @@ export function makeConsoleTools(opts: ConsoleToolsOptions = {}): CommandFamily 
         user().loading('loading step ' + step, true, progress);
         step += 1;
         if (progress >= 100) {
-          clearInterval(timer);
+          timer.stop();
           cli.setTimeout(() => user().loading('Done', false, 100), ROLLING_STEP_MILLIS);
         }
       }, ROLLING_STEP_MILLIS);

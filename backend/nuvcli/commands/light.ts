@@ -2,7 +2,7 @@
 // and the blink patterns, walks and animations an engineer plays over the rig.
 // Every level goes through the controller-box library, which also shows it in
 // the simulator.
-import type { CommandFamily, ConsoleCommand } from '../index.js';
+import type { CommandFamily, ConsoleCommand, ConsoleTimer } from '../index.js';
 import type { NodeChainObject } from '../../TypeDefinitions.js';
 import { readDecimal, readWhole, wordOr } from '../words.js';
 
@@ -58,25 +58,43 @@ export const lightCommands: CommandFamily = (cli) => {
   const at = (n: NodeChainObject): LightAt => ({ line: n.line, address: n.address, id: n.id });
   const everyLightOf = (line: number): LightAt => ({ line, address: 0 });
 
-  /** One queued level change; without a light, every light of line 0. */
+  /**
+   * One queued level change; without a light, every light of line 0. The
+   * library shows a level on the simulator page before it refuses it, so a
+   * level it would not send is refused here, with the library's own words,
+   * and the page keeps showing what the lights do. Words that are not
+   * numbers go on to the library, whose type checks refuse them unshown.
+   */
   const level = (percent: number, led: number, light: LightAt = everyLightOf(0)): void => {
+    if (Number.isInteger(led) && typeof percent === 'number' && !Number.isNaN(percent)) {
+      if (!Number.isFinite(percent) || percent < 0) {
+        helper().printInRed('ERR: Instant brightness val must be a percentage from 0: ' + percent);
+        return;
+      }
+      if (percent > 100) {
+        helper().printInRed('ERR: Instant brightness val over unity.');
+        return;
+      }
+      // the library sends nothing for another LED, and says nothing
+      if (led !== 0 && led !== 1 && led !== 2) return;
+    }
     box().setInstantBrightness(percent, led, { ...light }, noop);
   };
   const wait = (ms: number): Promise<void> => new Promise<void>((resolve) => cli.setTimeout(resolve, ms));
 
   // Loop handles of this filling of the registry: `rplc` starts them empty again.
-  let flashContinuously: NodeJS.Timeout | undefined;
-  let blinkLine0: NodeJS.Timeout | undefined;
-  let blinkBoth: NodeJS.Timeout | undefined;
-  let colourCycle: NodeJS.Timeout | undefined;
+  let flashContinuously: ConsoleTimer | undefined;
+  let blinkLine0: ConsoleTimer | undefined;
+  let blinkBoth: ConsoleTimer | undefined;
+  let colourCycle: ConsoleTimer | undefined;
 
   const flash = (countWord?: string): void => {
     const count = readWhole(wordOr(countWord, '1'));
     if (count === -1) {
-      const running = cli.moduleState[FLASH_LOOP_STATE] as NodeJS.Timeout | undefined;
+      const running = cli.moduleState[FLASH_LOOP_STATE] as ConsoleTimer | undefined;
       if (running) {
         helper().unmute();
-        clearInterval(running);
+        running.stop();
         cli.moduleState[FLASH_LOOP_STATE] = undefined;
       } else {
         // thirty flashes a second would bury the console in lines
@@ -103,7 +121,7 @@ export const lightCommands: CommandFamily = (cli) => {
   const debugLine0 = (): void => {
     if (blinkLine0) {
       helper().unmute();
-      clearInterval(blinkLine0);
+      blinkLine0.stop();
       blinkLine0 = undefined;
       return;
     }
@@ -111,11 +129,11 @@ export const lightCommands: CommandFamily = (cli) => {
     const phase = (lit: number): void => {
       for (const led of [0, 1, 2]) level(led === lit ? 0.2 : 0, led);
     };
-    blinkLine0 = cli.setInterval(() => {
+    blinkLine0 = cli.setInterval((later) => {
       phase(0);
-      cli.setTimeout(() => {
+      later(() => {
         phase(1);
-        cli.setTimeout(() => phase(2), 300);
+        later(() => phase(2), 300);
       }, 300);
     }, 1000);
   };
@@ -123,7 +141,7 @@ export const lightCommands: CommandFamily = (cli) => {
   const debugBothLines = (): void => {
     if (blinkBoth) {
       helper().unmute();
-      clearInterval(blinkBoth);
+      blinkBoth.stop();
       blinkBoth = undefined;
       return;
     }
@@ -131,9 +149,9 @@ export const lightCommands: CommandFamily = (cli) => {
     const all = (percent: number): void => {
       for (const line of [0, 1]) for (const led of [1, 0, 2]) level(percent, led, everyLightOf(line));
     };
-    blinkBoth = cli.setInterval(() => {
+    blinkBoth = cli.setInterval((later) => {
       all(0.15);
-      cli.setTimeout(() => all(0), 100);
+      later(() => all(0), 100);
     }, 800);
   };
 
@@ -171,7 +189,7 @@ export const lightCommands: CommandFamily = (cli) => {
 
   const flashEvery = (intervalWord?: string): void => {
     if (flashContinuously) {
-      clearInterval(flashContinuously);
+      flashContinuously.stop();
       flashContinuously = undefined;
       return;
     }
@@ -181,7 +199,7 @@ export const lightCommands: CommandFamily = (cli) => {
 
   const rgbDisco = (): void => {
     if (colourCycle) {
-      clearInterval(colourCycle);
+      colourCycle.stop();
       colourCycle = undefined;
       return;
     }
@@ -208,7 +226,7 @@ export const lightCommands: CommandFamily = (cli) => {
       const node = find(current);
       if (node) level(50, 1, at(node));
       const below = geo.findNodeIDBelowID(current);
-      if (below < 0) clearInterval(timer);
+      if (below < 0) timer.stop();
       else current = below;
     }, SNOW_TICK_MILLIS);
   };

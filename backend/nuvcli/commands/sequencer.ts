@@ -3,7 +3,7 @@
 // table, and the controller box's own sequencer. Automation scripts drive
 // `m`, `m-id`, `sspc`, `ssr-id`, `slas`, `slas-id`, `slts` and `slts-id`:
 // their words and effects must not change.
-import type { CommandFamily, ConsoleCommand } from '../index.js';
+import type { CommandFamily, ConsoleCommand, ConsoleTimer } from '../index.js';
 import type { NodeChainObject } from '../../TypeDefinitions.js';
 import { LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from '../../modfactory.js';
 import { readDecimal, readWhole, wordOr } from '../words.js';
@@ -68,8 +68,20 @@ export const sequencerCommands: CommandFamily = (cli) => {
     calling = false;
   };
 
+  /**
+   * The box's sequencer is started only with numbers: the library sends
+   * not-a-number as it comes, and a mask or-ed with the shutter bit would
+   * become a run on the shutter alone. A word that is none sends nothing.
+   */
+  const allNumbers = (key: string, values: number[], words: (string | undefined)[]): boolean => {
+    const bad = words.filter((w, i) => Number.isNaN(values[i]) && w !== undefined);
+    if (bad.length === 0) return true;
+    sys.Helper.printInRed('ERR: ' + key + ' takes numbers, not: ' + bad.join(' '));
+    return false;
+  };
+
   // The preview animation's handle belongs to this filling of the registry.
-  let preview: NodeJS.Timeout | undefined;
+  let preview: ConsoleTimer | undefined;
 
   const setModeOnChain = (mode: number): void => {
     for (const n of chain()) box().setLightingMode(n.line, n.address, mode, noop);
@@ -77,7 +89,7 @@ export const sequencerCommands: CommandFamily = (cli) => {
 
   const previewTable = (periodWord?: string): void => {
     if (preview) {
-      clearInterval(preview);
+      preview.stop();
       preview = undefined;
       return;
     }
@@ -115,6 +127,27 @@ export const sequencerCommands: CommandFamily = (cli) => {
       if (!queueing) present();
     });
     queueing = false;
+  };
+
+  /**
+   * A light that answers with no successful update has had its red line from
+   * the library, and no result line follows; a check the library refused, or
+   * that the light never answered, still prints its false.
+   */
+  const checkLastTableUpdate = (address: number): void => {
+    let calling = true;
+    const lostBefore = box().lostCommands;
+    box().checkLastTableUpdate(0, address, (ok) => {
+      if (ok || calling) {
+        sys.Helper.printInGreen('CLTU result:' + ok);
+        return;
+      }
+      // a read given up is counted as lost right after its false answer
+      queueMicrotask(() => {
+        if (box().lostCommands !== lostBefore) sys.Helper.printInGreen('CLTU result:' + ok);
+      });
+    });
+    calling = false;
   };
 
   const chainPositions = (durationMillis: number): void => {
@@ -163,9 +196,7 @@ export const sequencerCommands: CommandFamily = (cli) => {
       cs: 'cltu',
       desc: 'Check Last Table Update (addr)',
       cb: (addressWord?: string) =>
-        box().checkLastTableUpdate(0, readWhole(wordOr(addressWord, '1')), (ok) =>
-          sys.Helper.printInGreen('CLTU result:' + ok),
-        ),
+        checkLastTableUpdate(readWhole(wordOr(addressWord, '1'))),
     },
     {
       cs: 'wsbt',
@@ -256,47 +287,50 @@ export const sequencerCommands: CommandFamily = (cli) => {
     {
       cs: 'ssc',
       desc: 'Start Sequencer Continuous, MV',
-      cb: (fpsWord?: string) =>
-        box().startSequencerContinuous(
-          masks().GPIO_CC_2A,
-          readWhole(wordOr(fpsWord, '60')),
-          SSC_SHUTTER_MILLIS,
-          SSC_FLASH_LAG_MILLIS,
-          noop,
-        ),
+      cb: (fpsWord?: string) => {
+        const fps = readWhole(wordOr(fpsWord, '60'));
+        if (!allNumbers('ssc', [fps], [fpsWord])) return;
+        box().startSequencerContinuous(masks().GPIO_CC_2A, fps, SSC_SHUTTER_MILLIS, SSC_FLASH_LAG_MILLIS, noop);
+      },
     },
     {
       cs: 'start-seq-continuous',
       desc: 'Start Sequencer Continuous [OPMask, fps, shutterDur, flashLag]',
-      cb: (maskWord?: string, fpsWord?: string, shutterWord?: string, lagWord?: string) =>
+      cb: (maskWord?: string, fpsWord?: string, shutterWord?: string, lagWord?: string) => {
+        const values = [
+          readWhole(wordOr(maskWord, '16')),
+          readDecimal(wordOr(fpsWord, '100')),
+          readWhole(wordOr(shutterWord, '5')),
+          readWhole(wordOr(lagWord, '2')),
+        ];
+        if (!allNumbers('start-seq-continuous', values, [maskWord, fpsWord, shutterWord, lagWord])) return;
+        const [mask, fps, shutter, lag] = values as [number, number, number, number];
         whenBoxAnswers(
-          (onAnswer) =>
-            box().startSequencerContinuous(
-              readWhole(wordOr(maskWord, '16')),
-              readDecimal(wordOr(fpsWord, '100')),
-              readWhole(wordOr(shutterWord, '5')),
-              readWhole(wordOr(lagWord, '2')),
-              onAnswer,
-            ),
+          (onAnswer) => box().startSequencerContinuous(mask, fps, shutter, lag, onAnswer),
           'Started sequencer in continuous mode',
-        ),
+        );
+      },
     },
     {
       cs: 'start-seq-counted',
       desc: 'Start Sequencer Counted Frames (mask, fps, shutterDur, flashLag, numFrames)',
-      cb: (maskWord?: string, fpsWord?: string, shutterWord?: string, lagWord?: string, framesWord?: string) =>
+      cb: (maskWord?: string, fpsWord?: string, shutterWord?: string, lagWord?: string, framesWord?: string) => {
+        const words = [maskWord, fpsWord, shutterWord, lagWord, framesWord];
+        const values = [
+          readWhole(wordOr(maskWord, '32')),
+          readWhole(wordOr(fpsWord, '100')),
+          readWhole(wordOr(shutterWord, '5')),
+          readWhole(wordOr(lagWord, '1')),
+          readWhole(wordOr(framesWord, '100')),
+        ];
+        if (!allNumbers('start-seq-counted', values, words)) return;
+        const [mask, fps, shutter, lag, frames] = values as [number, number, number, number, number];
         whenBoxAnswers(
           (onAnswer) =>
-            box().startSequencerCounted(
-              readWhole(wordOr(maskWord, '32')) | masks().CC_Shutter_1,
-              readWhole(wordOr(fpsWord, '100')),
-              readWhole(wordOr(shutterWord, '5')),
-              readWhole(wordOr(lagWord, '1')),
-              readWhole(wordOr(framesWord, '100')),
-              onAnswer,
-            ),
+            box().startSequencerCounted(mask | masks().CC_Shutter_1, fps, shutter, lag, frames, onAnswer),
           'Started sequencer in count mode',
-        ),
+        );
+      },
     },
     {
       cs: 'stop-seq',

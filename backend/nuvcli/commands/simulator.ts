@@ -84,7 +84,14 @@ export const simulatorCommands: CommandFamily = (cli) => {
     {
       cs: 'fb',
       desc: 'Fake Bytes',
-      cb: (word?: string) => sim().sendBytes(wordOr(word, '1,2').split(',').map((part) => readWhole(part))),
+      cb: (word?: string) =>
+        sim().sendBytes(
+          wordOr(word, '1,2')
+            .split(',')
+            .map((part) => readWhole(part))
+            // a part without digits gives no number: left out, not sent as null
+            .filter((n) => !Number.isNaN(n)),
+        ),
     },
     { cs: 'ssl', desc: 'Show Spin Light on sim', cb: spinLight(true) },
     { cs: 'hsl', desc: 'Hide Spin Light on sim', cb: spinLight(false) },
