@@ -5,6 +5,7 @@ import type { ControllerBox } from './index.js';
 import {
   RESPONSE_ACCEPT,
   RESPONSE_INCOMPLETE,
+  type CommandGroup,
   type FailureCallback,
   type ResponseAssessmentCode,
   type ResponseAssessor,
@@ -29,13 +30,29 @@ export class Activity {
   pending = 0;
   settled = false;
   private ended = false;
+  /** the owner its commands are queued under (its parent's when it names none) */
+  readonly group: CommandGroup | null;
+  /** the last of its commands that got no acceptable reply after the resends */
+  lastFailed: string | null = null;
+  /** its commands dropped by a clearing of the queue, not failed */
+  drops = 0;
 
   constructor(
     private readonly box: ControllerBox,
     readonly parent: Activity | null,
     private readonly onSilentEnd: () => void,
+    group: CommandGroup | null = null,
   ) {
+    this.group = group ?? parent?.group ?? null;
     parent?.hold();
+  }
+
+  noteFailed(description: string): void {
+    for (let a: Activity | null = this; a; a = a.parent) a.lastFailed = description;
+  }
+
+  noteDropped(): void {
+    for (let a: Activity | null = this; a; a = a.parent) a.drops++;
   }
 
   /** the operation has answered: its end is no longer a failure */
@@ -112,9 +129,17 @@ export const frameOps = {
     }
   },
 
-  /** Starts a tracked piece of work (nested in the current one, if any). */
-  track(this: ControllerBox, onSilentEnd: () => void, work: (act: Activity) => void): Activity {
-    const act = new Activity(this, this.currentActivity, onSilentEnd);
+  /**
+   * Starts a tracked piece of work (nested in the current one, if any); with
+   * a group, its commands are queued under that owner.
+   */
+  track(
+    this: ControllerBox,
+    onSilentEnd: () => void,
+    work: (act: Activity) => void,
+    group: CommandGroup | null = null,
+  ): Activity {
+    const act = new Activity(this, this.currentActivity, onSilentEnd, group);
     act.hold();
     try {
       this.within(act, () => work(act));
@@ -208,6 +233,7 @@ export const frameOps = {
       (reply, sent) => finish(() => handler(reply, sent as number[] | string | undefined)),
       (received) =>
         finish(() => {
+          act?.noteFailed(description);
           try {
             failure(received);
           } finally {
@@ -215,9 +241,19 @@ export const frameOps = {
           }
         }),
       noop,
-      () => finish(lose),
+      () =>
+        finish(() => {
+          act?.noteDropped();
+          lose();
+        }),
+      act?.group ?? undefined,
     );
-    if (!queued) finish(lose);
+    if (!queued)
+      finish(() => {
+        // a dropped owner's later step: dropped with the rest of its work
+        if (act?.group?.closed) act.noteDropped();
+        lose();
+      });
   },
 
   /** A pass-through frame carrying one Modbus RTU frame to a data line. */
@@ -451,6 +487,12 @@ export const frameOps = {
         else reject('Controllerbox hold() timed out.');
       }, timeoutMillis);
     });
+  },
+
+  /** Drops what one owner still has queued, and refuses its later commands. */
+  dropQueued(this: ControllerBox, group: CommandGroup): void {
+    if (this.forceContinue || this.sys.options?.forceContinue) return;
+    this.controllerBoxSerialObj?.dropGroup(group);
   },
 
   forceClearStack(this: ControllerBox, _verbose?: unknown): void {

@@ -8,6 +8,7 @@ import type { NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { FAN_MODES, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
 import { acceptAtLength, equalBytes, noop, once, type Activity } from './frame.js';
 import { consoleOnly, repeating } from './support.js';
+import type { CommandGroup } from '../serial/serialbox.js';
 
 const LETTER_SNIFF_5V = 68; // "D"
 const LETTER_FRONT_GLOW = 89; // "Y"
@@ -361,13 +362,22 @@ export const healthOps = {
   /**
    * Checks the flash line and data connection of every light: sequence point
    * 0 on every data line the chain uses, three test flashes, then every light
-   * must read sequence point 3. A light that does not is reported and blinks
-   * until the next check; the answer is then false.
+   * must read sequence point 3. A light that reads another point is reported
+   * and blinks until the next check; a light that does not answer is reported
+   * as such and the lights after it are still read. The answer is then false.
+   * A check asked for while one runs is refused.
    */
   verifyChain(this: ControllerBox, onVerified: OnXCallback): void {
     const h = this.sys.Helper;
+    if (this.chainCheckRunning) {
+      this.sys.User.warn('A rig check is already running: this one was not started');
+      once<[boolean]>(this, onVerified)(false);
+      return;
+    }
+    this.chainCheckRunning = true;
     let work: Activity | undefined;
     const answer = once<[boolean]>(this, (ok: boolean) => {
+      this.chainCheckRunning = false;
       work?.settle();
       if (typeof onVerified === 'function') onVerified(ok);
     });
@@ -376,6 +386,14 @@ export const healthOps = {
     const lines = [...new Set(chain.map((n) => n.line))];
     if (lines.length === 0) lines.push(0);
     let verified = true;
+    // each failed light is named once, however often the chain lists it
+    const named = new Set<string>();
+    const firstTime = (light: NodeChainObject): boolean => {
+      const key = light.line + ':' + light.address + ':' + String(light.id);
+      if (named.has(key)) return false;
+      named.add(key);
+      return true;
+    };
 
     const notVerified = (): void => {
       this.sys.User.error("Couldn't verify flash line. Attempting to illuminate faulty light.");
@@ -383,31 +401,36 @@ export const healthOps = {
       answer(false);
     };
 
-    const blink = (light: NodeChainObject): void => {
-      const where = { line: light.line, address: light.address, id: light.id };
-      const timer = repeating(this, BLINK_PERIOD_MS, () => {
-        this.setInstantBrightness(BLINK_PERCENT, BLINK_LED, { ...where });
-        setTimeout(() => {
-          try {
-            this.setInstantBrightness(0, BLINK_LED, { ...where });
-          } catch (err) {
-            h.printCaught(err);
-          }
-        }, BLINK_ON_MS);
-      });
-      this.flashChainDebuggerIntervalList.push(timer);
-    };
-
     const readAll = (): void => {
-      for (const timer of this.flashChainDebuggerIntervalList) clearInterval(timer);
-      this.flashChainDebuggerIntervalList = [];
+      this.stopBlinking();
       for (const light of chain) {
-        this.readSequencePoint(light.line, light.address, (point: unknown) => {
-          if (point === VERIFIED_POINT) return;
-          verified = false;
-          this.sys.User.error('Flash line not verified for id: ' + light.id);
-          blink(light);
-        });
+        // each read is its own owner: a light that does not answer takes
+        // only its own read down, and the lights after it are still read
+        const group: CommandGroup = { name: 'the read of light ' + String(light.id) };
+        this.track(
+          noop,
+          (read) =>
+            this.readSequencePoint(light.line, light.address, (point: unknown) => {
+              if (point === VERIFIED_POINT) return;
+              if (read.lastFailed) {
+                verified = false;
+                if (firstTime(light)) {
+                  this.sys.User.error(
+                    'Light id: ' + String(light.id) + ' (line ' + light.line + ', address ' + light.address + ') does not answer',
+                  );
+                }
+                return;
+              }
+              // dropped with the queue by someone else's failure: no verdict on
+              // this light, and the check's own verdict goes with the queue
+              if (read.drops > 0) return;
+              verified = false;
+              if (!firstTime(light)) return;
+              this.sys.User.error('Flash line not verified for id: ' + light.id);
+              this.blinkLight(light);
+            }),
+          group,
+        );
       }
       this.queueTask(() => {
         if (!verified) {
@@ -420,7 +443,7 @@ export const healthOps = {
       }, 'Check Flash and Data connections.');
     };
 
-    // a step the box never completed (a light that does not answer drops the
+    // a step the box never completed (the box itself not answering drops the
     // queue, and the verdict with it) ends the check unverified
     this.track(notVerified, (act) => {
       work = act;
@@ -436,6 +459,68 @@ export const healthOps = {
         });
       });
     });
+  },
+
+  /** Stops every blink timer of the last rig check. */
+  stopBlinking(this: ControllerBox): void {
+    for (const timer of this.flashChainDebuggerIntervalList) clearInterval(timer);
+    this.flashChainDebuggerIntervalList = [];
+  },
+
+  /**
+   * Blinks LED 1 of a light every 800 ms: up to 0.8 percent, back to 0 100 ms
+   * later. A period whose writes still wait is skipped, so the queue holds at
+   * most one write of each blinking light however slow the link; a write the
+   * light does not take stops the blinking, said once.
+   */
+  blinkLight(this: ControllerBox, light: NodeChainObject): void {
+    const h = this.sys.Helper;
+    const where = { line: light.line, address: light.address, id: light.id };
+    const group: CommandGroup = { name: 'the blinking of light ' + String(light.id) };
+    let busy = false;
+    const running = (): boolean => this.flashChainDebuggerIntervalList.includes(timer);
+    const failed = (write: Activity): void => {
+      busy = false;
+      // dropped by someone else's clearing of the queue: try again next period
+      if (!write.lastFailed && write.drops > 0 && !group.closed) return;
+      if (!running()) return;
+      clearInterval(timer);
+      this.flashChainDebuggerIntervalList = this.flashChainDebuggerIntervalList.filter((t) => t !== timer);
+      this.sys.User.error(
+        'Light id: ' + String(light.id) + ' (line ' + light.line + ', address ' + light.address +
+          ') did not take its blink: it no longer blinks',
+      );
+    };
+    const write = (percent: number, then: () => void): void => {
+      this.track(
+        noop,
+        (act) =>
+          this.setInstantBrightness(percent, BLINK_LED, { ...where }, (ok: boolean) => (ok ? then() : failed(act))),
+        group,
+      );
+    };
+    const timer = repeating(this, BLINK_PERIOD_MS, () => {
+      if (busy) return;
+      busy = true;
+      const startedAt = Date.now();
+      write(BLINK_PERCENT, () => {
+        // the light is put out even when the check that lit it has moved on
+        setTimeout(
+          () => {
+            try {
+              write(0, () => {
+                busy = false;
+              });
+            } catch (err) {
+              busy = false;
+              h.printCaught(err);
+            }
+          },
+          Math.max(0, BLINK_ON_MS - (Date.now() - startedAt)),
+        );
+      });
+    });
+    this.flashChainDebuggerIntervalList.push(timer);
   },
 };
 

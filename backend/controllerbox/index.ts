@@ -36,6 +36,8 @@ export class ControllerBox {
   lastInstantBrightnesses: number[] = [0, 0, 0];
   debugDataInterval: ReturnType<typeof setInterval> | null = null;
   flashChainDebuggerIntervalList: ReturnType<typeof setInterval>[] = [];
+  /** set while a rig check (verifyChain) runs: a second one is refused */
+  chainCheckRunning = false;
   /** stored by setRetryParameters */
   retryParameters: { retries: number; replyMillis: number; spacingMillis: number } | null = null;
   /** discovery, made at the first start */

@@ -6,6 +6,7 @@ import { RESPONSE_ACCEPT, RESPONSE_INCOMPLETE, RESPONSE_RESEND, type ResponseAss
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { acceptAtLength, noop, once } from './frame.js';
+import type { CommandGroup } from '../serial/serialbox.js';
 
 const FULL_SCALE = 32767;
 /** 3 percent of full scale, for a light model that gives no maximum */
@@ -322,13 +323,20 @@ export const levelOps = {
     );
   },
 
-  /** Starts the debug animation on every light of line 0; a second start replaces the first. */
+  /**
+   * Starts the debug animation on every light of line 0; a second start
+   * replaces the first. A step whose writes still wait is skipped, so a slow
+   * link never piles them up; a write that fails stops the animation, said once.
+   */
   applyDebugData(this: ControllerBox): void {
     if (this.debugDataInterval) clearInterval(this.debugDataInterval);
     let index = 0;
     let rising = true;
-    this.debugDataInterval = setInterval(() => {
+    let waiting = 0;
+    const group: CommandGroup = { name: 'the debug animation' };
+    const timer = setInterval(() => {
       try {
+        if (waiting > 0) return;
         if (rising) {
           index++;
           if (index >= 100) {
@@ -342,11 +350,27 @@ export const levelOps = {
             rising = true;
           }
         }
-        for (const led of [0, 1, 2]) this.setInstantBrightness(index / 400, led, { line: 0, address: 0 });
+        for (const led of [0, 1, 2]) {
+          waiting++;
+          this.track(
+            noop,
+            (act) =>
+              this.setInstantBrightness(index / 400, led, { line: 0, address: 0 }, (ok: boolean) => {
+                waiting--;
+                // dropped by someone else's clearing: the next step tries again
+                if (ok || (act.drops > 0 && !act.lastFailed) || this.debugDataInterval !== timer) return;
+                clearInterval(timer);
+                this.debugDataInterval = null;
+                this.sys.User.error('The debug animation stopped: line 0 did not take its levels');
+              }),
+            group,
+          );
+        }
       } catch (err) {
         this.sys.Helper.printCaught(err);
       }
     }, DEBUG_TICK_MILLIS);
+    this.debugDataInterval = timer;
   },
 
   cancelDebug(this: ControllerBox): void {

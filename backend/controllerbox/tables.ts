@@ -4,7 +4,8 @@
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, INPUT_REGISTERS, LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from '../modfactory.js';
 import type { Constellation, LightSequenceObject, NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
-import { acceptAtLength, noop, once } from './frame.js';
+import { acceptAtLength, noop, once, type Activity } from './frame.js';
+import type { CommandGroup } from '../serial/serialbox.js';
 
 const DEFAULT_MAX_STAGES = 32;
 /** the pass-through frame's length byte holds at most 14 + 2 x 120 */
@@ -192,86 +193,109 @@ export const tableOps = {
       if (node) held.push({ index, light, node });
     });
 
+    // every command of this upload is queued under one owner, so that a
+    // failed upload drops what it still has queued, and only that
+    const group: CommandGroup = { name: 'the upload' };
     let finished = 0;
     let failed = false;
-    const fail = (): void => {
+    const fail = (node: NodeChainObject, reason: string): void => {
       if (failed) return;
       failed = true;
+      this.dropQueued(group);
+      h.printInRed(
+        'ERR: upload stopped: light ' + String(node.id) + ' (line ' + node.line + ', address ' + node.address + ') ' + reason,
+      );
       answer(false);
     };
     if (held.length === 0) answer(true);
 
     for (const { index, light, node } of held) {
       const { line, address } = node;
-      const stopped = (): void => {
-        h.printInRed('ERR: upload to light ' + String(node.id) + ' stopped before it was done');
-        fail();
-      };
-      this.track(stopped, (act) => {
-        const statusFailed = (): void => {
-          act.settle();
-          const first = !failed;
-          fail();
-          if (first) this.forceClearStack();
-        };
-        const finish = (): void => {
-          act.settle();
-          this.sys.User.message('Sequencer payload uploaded to light ' + (index + 1) + '/' + total);
-          finished++;
-          if (finished === held.length && !failed) {
-            h.printInGreen('Done uploading to lights...');
-            answer(true);
-          }
-        };
-        const lightsUp = (): void => {
-          const record = { line, address, id: node.id };
-          let lit = 0;
-          const litOne = (ok: boolean): void => {
+      // what the light's chain is waiting for, to name it when the chain stops
+      let step = 'gave a wrong reply while taking table mode';
+      let act: Activity | null = null;
+      // why the chain stopped: a command the light never answered, the queue
+      // cleared under it, or else the step it was at
+      const why = (fallback: string): string =>
+        act?.lastFailed
+          ? 'gave no valid reply to ' + act.lastFailed
+          : act && act.drops > 0
+            ? 'was cut off: its commands were dropped with the queue'
+            : fallback;
+      const stopped = (): void => fail(node, why(step));
+      this.track(
+        stopped,
+        (a) => {
+          act = a;
+          const failedHere = (fallback: string): void => {
+            a.settle();
+            fail(node, why(fallback));
+          };
+          const finish = (): void => {
+            a.settle();
+            this.sys.User.message('Sequencer payload uploaded to light ' + (index + 1) + '/' + total);
+            finished++;
+            if (finished === held.length && !failed) {
+              h.printInGreen('Done uploading to lights...');
+              answer(true);
+            }
+          };
+          const lightsUp = (): void => {
+            step = 'gave a wrong reply to a modelling level write';
+            const record = { line, address, id: node.id };
+            let lit = 0;
+            const litOne = (ok: boolean): void => {
+              if (!ok) {
+                failedHere(step);
+                return;
+              }
+              if (++lit === 3) finish();
+            };
+            this.setInstantBrightness(0.2, 0, { ...record }, litOne);
+            this.setInstantBrightness(0, 1, { ...record }, litOne);
+            this.setInstantBrightness(0.2, 2, { ...record }, litOne);
+          };
+          const durationTable = (): void => {
+            step = 'gave a wrong reply to its duration table write';
+            this.uploadTableToEndPoint(
+              line,
+              address,
+              light.flashDurationTable,
+              LIGHT_WRITING_LOCATIONS.LEDNODE_WRITE_LOCATION_DURATION,
+              'uploadFlashTable(' + line + ', ' + address + ')',
+              () =>
+                this.after(CHECK_DELAY_MILLIS, () =>
+                  this.checkLastTableUpdate(line, address, (ok) =>
+                    ok ? lightsUp() : failedHere('did not confirm its duration table'),
+                  ),
+                ),
+            );
+          };
+          this.setLightingMode(line, address, LIGHTING_MODES.LIGHTING_MODE_TABLE_SEQUENCE_SINGLE_FLASH, (ok) => {
             if (!ok) {
-              act.settle();
-              fail();
+              failedHere(step);
               return;
             }
-            if (++lit === 3) finish();
-          };
-          this.setInstantBrightness(0.2, 0, { ...record }, litOne);
-          this.setInstantBrightness(0, 1, { ...record }, litOne);
-          this.setInstantBrightness(0.2, 2, { ...record }, litOne);
-        };
-        const durationTable = (): void => {
-          this.uploadTableToEndPoint(
-            line,
-            address,
-            light.flashDurationTable,
-            LIGHT_WRITING_LOCATIONS.LEDNODE_WRITE_LOCATION_DURATION,
-            'uploadFlashTable(' + line + ', ' + address + ')',
-            () =>
-              this.after(CHECK_DELAY_MILLIS, () =>
-                this.checkLastTableUpdate(line, address, (ok) => (ok ? lightsUp() : statusFailed())),
-              ),
-          );
-        };
-        this.setLightingMode(line, address, LIGHTING_MODES.LIGHTING_MODE_TABLE_SEQUENCE_SINGLE_FLASH, (ok) => {
-          if (!ok) {
-            act.settle();
-            fail();
-            return;
-          }
-          this.uploadTableToEndPoint(
-            line,
-            address,
-            light.lightingTable,
-            LIGHT_WRITING_LOCATIONS.LEDNODE_WRITE_LOCATION_LIGHTING,
-            'uploadLightingTable(' + line + ', ' + address + ')',
-            () =>
-              this.after(CHECK_DELAY_MILLIS, () =>
-                this.checkLastTableUpdate(line, address, (ok2) => (ok2 ? durationTable() : statusFailed())),
-              ),
-          );
-        });
-      });
+            step = 'gave a wrong reply to its lighting table write';
+            this.uploadTableToEndPoint(
+              line,
+              address,
+              light.lightingTable,
+              LIGHT_WRITING_LOCATIONS.LEDNODE_WRITE_LOCATION_LIGHTING,
+              'uploadLightingTable(' + line + ', ' + address + ')',
+              () =>
+                this.after(CHECK_DELAY_MILLIS, () =>
+                  this.checkLastTableUpdate(line, address, (ok2) =>
+                    ok2 ? durationTable() : failedHere('did not confirm its lighting table'),
+                  ),
+                ),
+            );
+          });
+        },
+        group,
+      );
     }
-    this.queueTask(() => h.printInBlue('DONE'), 'Clear loading window');
+    this.track(noop, () => this.queueTask(() => h.printInBlue('DONE'), 'Clear loading window'), group);
   },
 
   setNumStagesInLastPayload(this: ControllerBox, count: number): void {

@@ -40,6 +40,17 @@ export type FailureCallback = (bytesIn: number[] | false) => void;
 export type DroppedCallback = () => void;
 export type ProgressFunction = (description: string, isLoading: boolean, percent: number) => void;
 
+/**
+ * The owner of some queued commands (one upload, one light's blinking). A
+ * final failure of one of its commands drops the rest of them and leaves the
+ * other owners' commands queued; once dropped, the group takes no more.
+ */
+export interface CommandGroup {
+  readonly name: string;
+  /** set when the group was dropped: commands queued for it are refused */
+  closed?: boolean;
+}
+
 export interface SerialCommand {
   bytesOut: number[] | string;
   commandDesc: string;
@@ -53,6 +64,8 @@ export interface SerialCommand {
   millisSendTime: number;
   /** internal: told when the command is dropped by a clearing */
   dropped?: DroppedCallback;
+  /** internal: its owner, when it has one */
+  group?: CommandGroup;
   /** internal: attempts sent; a delayed step acts only for the attempt it was set for */
   attempt: number;
   /** internal: the 10 ms resend-or-fail step is pending */
@@ -177,6 +190,7 @@ export class SerialBox {
     failure: FailureCallback,
     preSend: () => void = noop,
     dropped?: DroppedCallback,
+    group?: CommandGroup,
   ): boolean {
     const h = this.sys.Helper;
     const valid =
@@ -192,6 +206,8 @@ export class SerialBox {
       console.error('ERR: addCommand args not verified');
       return false;
     }
+    // a dropped owner's late steps must not start its work again
+    if (group?.closed) return false;
     this.commandStackSize++;
     this.commandStack.push({
       bytesOut,
@@ -205,6 +221,7 @@ export class SerialBox {
       stackPosition: this.commandStackSize,
       millisSendTime: 0,
       dropped,
+      group,
       attempt: 0,
       retryPending: false,
       completed: false,
@@ -392,7 +409,11 @@ export class SerialBox {
     }
     if (this.currentCommand === cmd) this.commandDone();
     if (this.forceContinue) return;
-    this.forceClearStack();
+    // an owned command takes down only its owner's work
+    if (cmd.group) {
+      this.dropGroup(cmd.group);
+      if (this.commandStack.length > 0 || this.currentCommand) return;
+    } else this.forceClearStack();
     // a failed run must not read as done
     const reporting = this.progressInterval !== null;
     this.stopProgress();
@@ -463,6 +484,25 @@ export class SerialBox {
     this.cancelReplyTimer();
     this.commandStackSize = 0;
     this.stackProgress = 0;
+    this.tellDropped(dropped);
+  }
+
+  /**
+   * Drops the waiting commands of one owner, without their callbacks, and
+   * refuses its later ones. The command in flight is left to finish: its
+   * reply is already on its way, and arriving with nothing in flight it
+   * would clear everyone's queue.
+   */
+  dropGroup(group: CommandGroup): void {
+    if (this.forceContinue) return;
+    group.closed = true;
+    const dropped: SerialCommand[] = [];
+    const kept: SerialCommand[] = [];
+    for (const c of this.commandStack) (c.group === group ? dropped : kept).push(c);
+    if (dropped.length === 0) return;
+    console.error('Skipping ' + dropped.length + ' commands of ' + group.name + '...');
+    this.commandStack.length = 0;
+    for (const c of kept) this.commandStack.push(c);
     this.tellDropped(dropped);
   }
 

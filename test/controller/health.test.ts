@@ -122,6 +122,164 @@ describe('verifyChain', () => {
   });
 });
 
+describe('verifyChain with lights that fail', () => {
+  // three lights on line 0 (ids 1 to 3) and two on line 1 (ids 4 and 5), all in table mode
+  beforeEach(async () => {
+    await setUp();
+    for (const light of s.box.allLights) light.holding[HR_LIGHTING_MODE] = 1;
+  });
+
+  const failedCommands = (): string[] => s.sys.errorLines.filter((l) => l.startsWith('Command failed: '));
+  const clearings = (): string[] => s.sys.errorLines.filter((l) => l.startsWith('Skipping '));
+  const reads = () => writes().filter((w) => w.fc === 3 && w.register === HR_SEQUENCE_POINT);
+
+  it('a silent light mid-chain is named as not answering, the lights after it are judged by their answers, and the rig captures once it answers again', async () => {
+    const silent = s.box.lightAt(0, 1)!; // id 2
+    silent.setFault('silent');
+    const onVerified = vi.fn();
+    s.cb.verifyChain(onVerified);
+    await advance(800, 5);
+    await idle(s);
+
+    expect(onVerified.mock.calls).toEqual([[false]]);
+    expect(alerts(s.sys, 'userError')).toEqual([
+      'ERR: Command failed: readSequencePoint(0,2)',
+      'Light id: 2 (line 0, address 2) does not answer',
+      "Couldn't verify flash line. Attempting to illuminate faulty light.",
+    ]);
+    // every light was read, the silent one six times; the others read 3
+    expect(reads().map((r) => [r.line, r.address])).toEqual([
+      [0, 1],
+      ...Array(6).fill([0, 2]),
+      [0, 3],
+      [1, 1],
+      [1, 2],
+    ]);
+    expect(s.box.allLights.filter((l) => l !== silent).map((l) => l.sequencePoint)).toEqual([3, 3, 3, 3]);
+    expect(s.cb.flashChainDebuggerIntervalList).toEqual([]);
+    expect(failedCommands()).toHaveLength(1);
+    expect(clearings()).toEqual([]);
+
+    // nothing is sent, and nothing dropped, in the seconds after
+    s.emu.log.clear();
+    await advance(5000, 10);
+    expect(sent(s)).toEqual([]);
+    expect(failedCommands()).toHaveLength(1);
+    expect(clearings()).toEqual([]);
+
+    // the light answers again: the next capture works at once
+    silent.clearFaults();
+    s.sys.Config.triggerConfig = { name: 'cam', frameRate: 10, shutterDuration: 10, triggerAction: 'dslr', flashLag: null };
+    s.cb.setNumStagesInLastPayload(4);
+    s.cb.longestFlashUploaded = 5;
+    const captured = vi.fn();
+    s.cb.dslrGo(captured);
+    await advance(1500, 5);
+    await idle(s);
+    expect(captured.mock.calls).toEqual([[true]]);
+  });
+
+  it('a blinking light that goes silent stops its blinking, says so once, and drops no one else\'s commands', async () => {
+    cutFlashLine(s.box.lightAt(0, 2)!); // id 3
+    const onVerified = vi.fn();
+    s.cb.verifyChain(onVerified);
+    await advance(800, 5);
+    await idle(s);
+    expect(onVerified.mock.calls).toEqual([[false]]);
+    expect(s.cb.flashChainDebuggerIntervalList).toHaveLength(1);
+
+    s.box.lightAt(0, 2)!.setFault('silent');
+    s.sys.Cache.alerts.length = 0;
+    // another caller's read, queued while the blink write is being resent
+    await advance(900, 5);
+    const other = vi.fn();
+    s.cb.readSequencePoint(1, 2, other);
+    await advance(10000, 10);
+
+    expect(alerts(s.sys, 'userError')).toEqual([
+      'ERR: Command failed: setInstantBrightness(l:0,a:3,led:1,bv:0.8)',
+      'Light id: 3 (line 0, address 3) did not take its blink: it no longer blinks',
+    ]);
+    expect(other.mock.calls).toEqual([[3]]);
+    expect(s.cb.flashChainDebuggerIntervalList).toEqual([]);
+    expect(failedCommands()).toHaveLength(1);
+    expect(clearings()).toEqual([]);
+    s.emu.log.clear();
+    await advance(3000, 10);
+    expect(sent(s)).toEqual([]);
+  });
+
+  it('a check asked for while one runs is refused; the first goes on alone', async () => {
+    cutFlashLine(s.box.lightAt(1, 0)!); // id 4
+    const first = vi.fn();
+    const second = vi.fn();
+    s.cb.verifyChain(first);
+    await advance(50);
+    s.cb.verifyChain(second);
+    expect(second.mock.calls).toEqual([[false]]);
+    expect(alerts(s.sys, 'userWarning')).toEqual(['A rig check is already running: this one was not started']);
+    await advance(800, 5);
+    await idle(s);
+    expect(first.mock.calls).toEqual([[false]]);
+    expect(alerts(s.sys, 'userError').filter((m) => String(m).startsWith('Flash line'))).toEqual([
+      'Flash line not verified for id: 4',
+    ]);
+    expect(s.cb.flashChainDebuggerIntervalList).toHaveLength(1);
+    // once it has answered, a new check may start
+    const third = vi.fn();
+    s.cb.verifyChain(third);
+    await advance(800, 5);
+    await idle(s);
+    expect(third.mock.calls).toEqual([[false]]);
+    expect(s.cb.flashChainDebuggerIntervalList).toHaveLength(1);
+    s.cb.stopBlinking();
+  });
+});
+
+describe('verifyChain on a rig where every light fails', () => {
+  // the dome's 331 lights on two lines, at the wire time of 115200 baud, none
+  // in table mode: no light counts the test flashes, so every light fails
+  beforeEach(async () => {
+    await setUp({ box: { lights: [166, 165] }, emulator: { timing: 'wire' } });
+  });
+
+  // the minute-long run, with the process's memory, is bench/blinkFlood.ts
+  it('keeps the queue bounded and flat, with two checks 50 ms apart and each light named once', async () => {
+    const serial = s.cb.controllerBoxSerialObj!;
+    const first = vi.fn();
+    const second = vi.fn();
+    s.cb.verifyChain(first);
+    await advance(50, 5);
+    s.cb.verifyChain(second);
+    expect(second.mock.calls).toEqual([[false]]);
+    await advance(800, 5);
+    // the reads of 331 lights take a little over a second on this link
+    await advance(2000, 5);
+    expect(first.mock.calls).toEqual([[false]]);
+    const named = alerts(s.sys, 'userError').filter((m) => String(m).startsWith('Flash line not verified for id: '));
+    expect(named).toHaveLength(331);
+    expect(new Set(named).size).toBe(331);
+    expect(s.cb.flashChainDebuggerIntervalList).toHaveLength(331);
+
+    const lengths: number[] = [];
+    // the link drains about 280 commands a second; 331 lights blinking every
+    // 800 ms would ask for 830
+    for (let second = 0; second < 16; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      lengths.push(serial.commandStack.length);
+      s.sys.Cache.alerts.length = 0;
+    }
+    // at most one write of each blinking light waits, however long it runs
+    // (before, the queue grew by some 550 commands a second)
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(331);
+    // and the lights do blink, each in turn
+    const blinks = busFrames(s).filter((e) => decode(e.bytes).register === HR_PWM_2);
+    expect(blinks.length).toBeGreaterThan(331 * 2 * 4);
+    expect(new Set(blinks.map((e) => e.line + ':' + e.bytes[0])).size).toBe(331);
+    s.cb.stopBlinking();
+  });
+});
+
 describe('light reads', () => {
   beforeEach(() => setUp());
 

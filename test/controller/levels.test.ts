@@ -360,4 +360,23 @@ describe('debug animation', () => {
     expect(led0).toEqual([...expectedIndex.map(level), 0]);
     expect(busFrames(s).every((e) => e.bytes[0] === 0 && e.line === 0)).toBe(true);
   });
+
+  it('skips its steps while the last one still waits, so a busy queue holds three of its writes at most', async () => {
+    s = makeSetup();
+    await connect(s);
+    // a light that does not answer holds the queue for some three seconds
+    s.box.light(0, 1)!.setFault('silent');
+    s.cb.readSequencePoint(0, 1, () => {});
+    s.cb.applyDebugData();
+    const serial = s.cb.controllerBoxSerialObj!;
+    let most = 0;
+    for (let t = 0; t < 2500; t += 10) {
+      await advance(10, 5);
+      most = Math.max(most, serial.commandStack.length);
+    }
+    expect(most).toBe(3);
+    s.cb.cancelDebug();
+    await advance(4000, 10);
+    await idle(s);
+  });
 });

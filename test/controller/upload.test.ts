@@ -151,7 +151,7 @@ describe('per-light upload', () => {
   });
 
   describe('failures answer false exactly once', () => {
-    it('a light that refuses its table: false, then the queue is dropped', async () => {
+    it('a light that refuses its table: false, with an alert that names it', async () => {
       s = makeSetup({ box: { lights: [3] } });
       await connect(s);
       s.box.light(0, 2)!.setFault('refuseTable', { count: 1 });
@@ -160,8 +160,9 @@ describe('per-light upload', () => {
       await idle(s);
       expect(done.calls).toEqual([[false]]);
       expect(s.sys.red).toContain('ERR: LightNode not confirmed success...');
-      expect(s.sys.errorLines.some((l) => l.startsWith('Skipping '))).toBe(true);
-      expect(alerts(s.sys, 'userError')).toContain('ERR: LightNode not confirmed success...');
+      expect(alerts(s.sys, 'userError')).toContain(
+        'ERR: upload stopped: light 2 (line 0, address 2) did not confirm its lighting table',
+      );
     });
 
     it('a silent light: the device box gives up, the queue goes, and the answer is false', async () => {
@@ -188,7 +189,7 @@ describe('per-light upload', () => {
       expect(s.sys.red).toContain('ERR: LightNode not confirmed success...');
     });
 
-    it('a table write answered with a bad CRC: that chain stops, and the upload answers false', async () => {
+    it('a table write answered with a bad CRC stops the upload, named as such', async () => {
       s = makeSetup({ box: { lights: [2] } });
       await connect(s);
       replyFaultOn(s.box.light(0, 2)!, 16, 'badCrc');
@@ -198,8 +199,9 @@ describe('per-light upload', () => {
       await advance(200);
       expect(s.sys.red).toContain('CRC verification not passed');
       expect(done.calls).toEqual([[false]]);
-      // the other light still finished its chain
-      expect(messages()).toEqual(['Sequencer payload uploaded to light 1/2']);
+      expect(alerts(s.sys, 'userError')).toEqual([
+        'ERR: upload stopped: light 2 (line 0, address 2) gave a wrong reply to its lighting table write',
+      ]);
     });
 
     it('an echo that differs stops the chain; the upload answers false', async () => {
@@ -234,6 +236,61 @@ describe('per-light upload', () => {
       expect(done.calls).toEqual([[false]]);
       expect(sent(s)).toEqual([]);
     });
+  });
+});
+
+describe('an upload that has answered false', () => {
+  // six lights on line 0; light 2 misbehaves on every reply
+  const cases = [
+    { fault: 'badCrc', why: 'gave a wrong reply while taking table mode', within: 50, otherSurvives: true },
+    { fault: 'late', why: 'gave a wrong reply while taking table mode', within: 1500, otherSurvives: false },
+    {
+      fault: 'silent',
+      why: 'gave no valid reply to setInstantBrightness(l:0,a:2,led:0,bv:0)',
+      within: 3500,
+      otherSurvives: true,
+    },
+  ] as const;
+
+  it.each(cases)('with a $fault light: false at once, one alert naming it, nothing of it left queued', async (c) => {
+    s = makeSetup({ box: { lights: [6] } });
+    await connect(s);
+    s.box.light(0, 2)!.setFault(c.fault);
+    const serial = s.cb.controllerBoxSerialObj!;
+    const done = answers<boolean>();
+    const t0 = Date.now();
+    let answeredAt = -1;
+    let queuedAtAnswer: string[] = [];
+    s.cb.uploadPerLightSequence(payloadFor([1, 2, 3, 4, 5, 6]), (ok) => {
+      answeredAt = Date.now();
+      queuedAtAnswer = serial.commandStack.map((cmd) => cmd.commandDesc);
+      done(ok);
+    });
+    // another caller's command, queued behind the upload's first round
+    const other = answers<number>();
+    s.cb.readSequencePoint(0, 6, other);
+    await idle(s);
+    await advance(1500, 5);
+
+    expect(done.calls).toEqual([[false]]);
+    expect(answeredAt - t0).toBeLessThan(c.within);
+    expect(alerts(s.sys, 'userError').filter((m) => String(m).startsWith('ERR: upload stopped'))).toEqual([
+      'ERR: upload stopped: light 2 (line 0, address 2) ' + c.why,
+    ]);
+    // what the upload still had queued went when it answered; the other caller's read did not
+    expect(queuedAtAnswer).toEqual(c.otherSurvives ? ['readSequencePoint(0,6)'] : []);
+    if (c.otherSurvives) expect(other.calls).toEqual([[0]]);
+    // nothing more of the upload reached the lights after its answer
+    const afterwards = busFrames(s).filter((e) => e.at > answeredAt && !(e.bytes[0] === 6 && e.bytes[1] === 3));
+    expect(afterwards.map((e) => decode(e.bytes))).toEqual([]);
+
+    // once the light behaves, the next upload runs on an empty queue and succeeds
+    s.box.light(0, 2)!.clearFaults();
+    expect(serial.commandStack).toEqual([]);
+    const again = answers<boolean>();
+    s.cb.uploadPerLightSequence(payloadFor([1, 2, 3, 4, 5, 6]), again);
+    await idle(s);
+    expect(again.calls).toEqual([[true]]);
   });
 });
 

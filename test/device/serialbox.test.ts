@@ -253,6 +253,29 @@ describe('failed attempts', () => {
     expect(rig.emu.frames({ path: CB, dir: 'in', kind: 'passThrough' })).toHaveLength(1);
   });
 
+  it('an owned command that finally fails drops only its owner\'s waiting commands, and the owner takes no more', async () => {
+    rig.emu.device<any>(CB).lightAt(0, 0).setFault('silent');
+    const box = await openBox(rig, CB);
+    const mine = { name: 'my work' };
+    const queue = (address: number, group?: { name: string }) => {
+      const c = { success: vi.fn(), failure: vi.fn(), dropped: vi.fn() };
+      const frame = mf.writeHoldingRegister(address, 12, 1);
+      const bytes = box.generateModbusMessage(0, frame, atLength(10), c.success, 'w' + address, -1)!.frame;
+      const queued = box.addCommand(bytes, 'w' + address, atLength(10), 8, c.success, c.failure, undefined, c.dropped, group);
+      return { ...c, queued };
+    };
+    const failing = queue(1, mine);
+    const sibling = queue(2, mine);
+    const other = queue(3);
+    await advance(3500, 10);
+    expect(failing.failure).toHaveBeenCalledOnce();
+    expect(sibling.dropped).toHaveBeenCalledOnce();
+    expect(sibling.success).not.toHaveBeenCalled();
+    expect(other.success).toHaveBeenCalledOnce();
+    expect(rig.sys.errorLines).toEqual(['Command failed: w1', 'Skipping 1 commands of my work...']);
+    expect(queue(2, mine).queued).toBe(false);
+  });
+
   it('clearing while a command is in flight drops it for good; the next command starts at once', async () => {
     rig.emu.device<any>(CB).lightAt(0, 0).setFault('silent');
     const box = await openBox(rig, CB);
