@@ -6,6 +6,7 @@ import { TestProcedures } from '../../backend/testProcedures.js';
 import { guardKeyValues } from '../../backend/modfactory.js';
 import { FIRMWARE_ROOT, PROGRAMMING_DATA_DIR, imageArgPath, isPlaceholderImage } from '../../backend/controllerbox/firmware.js';
 import type { LetterContext } from '../../emulator/index.js';
+import { IMAGE_NAMES, hexRecord, realFirmwareRoot } from './realImages.js';
 
 // Real timers, kept before any test fakes them: the stand-in programmer is a
 // real process and its end arrives in real time.
@@ -40,27 +41,14 @@ fi
 exit "\${AVRDUDE_STANDIN_EXIT:-0}"
 `;
 
-/** One Intel HEX record with its checksum. */
-function hexRecord(address: number, type: number, data: number[]): string {
-  const bytes = [data.length, address >> 8, address & 0xff, type, ...data];
-  const sum = (0x100 - (bytes.reduce((a, b) => a + b, 0) & 0xff)) & 0xff;
-  return ':' + [...bytes, sum].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
-}
-
-const IMAGES = ['LightNodeFirmware.hex', 'flashThree.hex', 'LightNodeFirmware_NOBL_OLD.hex', 'LightNodeFirmware_BL.hex'];
-
-/** A folder with images of the shipped names that are no placeholders: a vector table's first jump. */
-const realRoot = fs.mkdtempSync(path.join(tempHome(), 'firmware-'));
+const IMAGES = IMAGE_NAMES;
+/** Images of the shipped names that are no placeholders, as a user puts them in. */
+const realRoot = realFirmwareRoot();
 const realImages = path.join(realRoot, 'programmingData');
 
 beforeAll(() => {
   binDir = fs.mkdtempSync(path.join(tempHome(), 'bin-'));
   fs.writeFileSync(path.join(binDir, 'avrdude'), STAND_IN, { mode: 0o755 });
-  fs.mkdirSync(realImages);
-  for (const name of IMAGES) {
-    const text = [hexRecord(0, 0, [0x0c, 0x94, 0x34, 0x00]), hexRecord(0, 1, [])].join('\n') + '\n';
-    fs.writeFileSync(path.join(realImages, name), text);
-  }
 });
 
 interface Run {
