@@ -12,7 +12,7 @@ import { profileHandlers } from './eventHandlers/profile.js';
 import { sequencerHandlers } from './eventHandlers/sequencer.js';
 import { settingsHandlers } from './eventHandlers/settings.js';
 import { benchHandlers } from './eventHandlers/bench.js';
-import { replier, ackAfter } from './eventsHelperFunctions/replies.js';
+import { replier, ackAfter, ackLast } from './eventsHelperFunctions/replies.js';
 
 /** A request handler: the request's arguments in order, then its acknowledgement when the client sent one. */
 export type EventHandler = (...args: any[]) => unknown;
@@ -182,7 +182,8 @@ export class Events {
       const fn = made.get(r.family)?.[r.handle];
       return {
         handle: r.handle,
-        function: typeof fn === 'function' ? fn : unavailable(sys, r),
+        // every handler reads its arguments by position and its acknowledgement after them
+        function: ackLast(typeof fn === 'function' ? fn : unavailable(sys, r), r.replyAfter),
         isPublic: r.isPublic,
       };
     });

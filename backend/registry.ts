@@ -39,6 +39,8 @@ export interface RuntimeOptions {
   portLister?: PortLister;
   /** the desktop shell layer; absent when headless */
   shell?: DesktopShell;
+  /** the folder holding `programmingData`, the firmware images; by default the program's own */
+  firmwareRoot?: string;
   /** tests bind to other ports (0: any free one) so that they can run side by side */
   portOverrides?: { ui?: number; simSocket?: number; simPage?: number };
 }

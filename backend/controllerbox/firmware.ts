@@ -5,6 +5,7 @@
 // directly with an argument list, never through a shell, so that a port path
 // cannot become shell text.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ControllerBox } from './index.js';
@@ -34,6 +35,9 @@ const PROGRAMMER = 'avrdude';
 export const FIRMWARE_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PROGRAMMING_DATA_DIR = path.join(FIRMWARE_ROOT, 'programmingData');
 
+export const ISP_LIGHT_IMAGE = 'LightNodeFirmware.hex';
+export const FLASH_TESTER_IMAGE = 'flashThree.hex';
+
 const ISP_FUSE_ARGS = '-U lfuse:w:0xdf:m -U hfuse:w:0xde:m -U efuse:w:0xf5:m -cusbtiny -pm328p -F';
 
 /**
@@ -51,11 +55,67 @@ export function imageArgPath(folder: string, image: string, cwd: string = proces
   return undefined;
 }
 
-const ispFlashArgs = (image: string): string | undefined => {
-  const imagePath = imageArgPath(PROGRAMMING_DATA_DIR, image);
+const ispFlashArgs = (folder: string, image: string): string | undefined => {
+  const imagePath = imageArgPath(folder, image);
   return imagePath === undefined ? undefined : '-Uflash:w:' + imagePath + ':i -cusbtiny -pm328p -B1 -F';
 };
-const RIG_IMAGE_ARG = '-Uflash:w:programmingData/LightNodeFirmware_NOBL_OLD.hex:i';
+const RIG_IMAGE = 'LightNodeFirmware_NOBL_OLD.hex';
+const RIG_IMAGE_ARG = '-Uflash:w:programmingData/' + RIG_IMAGE + ':i';
+
+/** The folder that holds `programmingData` for this system (the program's own unless the start-up options name another). */
+function firmwareRoot(box: ControllerBox): string {
+  const root = box.sys.options?.firmwareRoot;
+  return typeof root === 'string' && root !== '' ? root : FIRMWARE_ROOT;
+}
+
+function programmingDataDir(box: ControllerBox): string {
+  return path.join(firmwareRoot(box), 'programmingData');
+}
+
+/**
+ * The start of every placeholder image shipped in `programmingData`: an
+ * endless loop at address 0, two zero bytes, then the text "PLACEHOLDER ".
+ * A light or tester image starts with its vector table, never with this.
+ */
+const PLACEHOLDER_START: readonly number[] = Object.freeze([0xff, 0xcf, 0x00, 0x00, ...Buffer.from('PLACEHOLDER ', 'ascii')]);
+
+/** True when the Intel HEX file holds one of our placeholders at address 0. A file that cannot be read is left to the programmer. */
+export function isPlaceholderImage(file: string): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'ascii');
+  } catch {
+    return false;
+  }
+  const start: (number | undefined)[] = [];
+  let base = 0;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (!/^:([0-9A-Fa-f]{2})+$/.test(line)) continue;
+    const rec = line.slice(1).match(/../g)!.map((hex) => parseInt(hex, 16));
+    const [count = 0, high = 0, low = 0, type] = rec;
+    if (type === 0) {
+      const at = base + high * 256 + low;
+      for (let i = 0; i < count; i++) if (at + i < PLACEHOLDER_START.length) start[at + i] = rec[4 + i];
+    } else if (type === 1) break;
+    else if (type === 2) base = ((rec[4] ?? 0) * 256 + (rec[5] ?? 0)) * 16;
+    else if (type === 4) base = ((rec[4] ?? 0) * 256 + (rec[5] ?? 0)) * 65536;
+  }
+  return PLACEHOLDER_START.every((b, i) => start[i] === b);
+}
+
+/**
+ * Refuses to hand a placeholder image to the programmer: it would reprogram
+ * a board or light with an image that does nothing. True when refused.
+ */
+function refusesPlaceholder(box: ControllerBox, image: string): boolean {
+  const file = path.join(programmingDataDir(box), image);
+  if (!isPlaceholderImage(file)) return false;
+  box.sys.Helper.printInRed(
+    'ERR: ' + file + ' is a placeholder, not firmware: nothing programmed. Put the real image of that name in its place first.',
+  );
+  return true;
+}
 const RIG_START_DELAY_MS = 2000;
 
 const RESET_BANNER = [
@@ -134,6 +194,8 @@ export interface ProgrammingModule {
   programCommsBoardFuses(onProgrammed: (ok: boolean, code: number) => void): void;
   writeCommsBoardProgramFlash(onProgrammed: OnXCallback): void;
   convertToFlashTesterViaISP(onConverted: OnXCallback): void;
+  /** true, with a red line, when the image of that name is one of the shipped placeholders */
+  refusesImage(image: string): boolean;
   testFreshlyProgrammedNode(testLine: number, onTested: OnXCallback): void;
 }
 
@@ -303,6 +365,10 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
      */
     runAVRDUDE(onProcFinished: OnXCallback): void {
       const answer = once<[boolean]>(box, onProcFinished);
+      if (refusesPlaceholder(box, RIG_IMAGE)) {
+        answer(false);
+        return;
+      }
       box.after(RIG_START_DELAY_MS, () => {
         const port = box.getCOMName();
         if (!port) {
@@ -313,7 +379,7 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
         let child: ChildProcess;
         try {
           child = spawn(PROGRAMMER, rigProgrammerArgs(port), {
-            cwd: FIRMWARE_ROOT,
+            cwd: firmwareRoot(box),
             shell: false,
             stdio: ['ignore', 'pipe', 'pipe'],
           });
@@ -360,6 +426,8 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
      * and the box in its pass-through until the operator resets it.
      */
     uploadFirmwareFileVia485(address: number, _firmwareFileName?: string): void {
+      // refused before the light leaves its firmware, not once it waits in its bootloader
+      if (refusesPlaceholder(box, RIG_IMAGE)) return;
       group.lightNodeEnterProgrammingMode(address, (failed) => {
         if (failed === false) return;
         box.after(1000, () =>
@@ -380,6 +448,7 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
 
     /** The batch update of the lights of the update list, one after another. */
     updateThemAll(): void {
+      if (refusesPlaceholder(box, RIG_IMAGE)) return;
       box.resetLight(0, 0);
       box.after(2000, () => {
         box.loadEEPROMAddress(0, 0);
@@ -446,7 +515,7 @@ function programmingModule(box: ControllerBox): ProgrammingModule {
   /** The programmer's error output goes straight to the console as it comes; the rest is dropped. */
   const runISP = (argText: string | undefined, onEnd: (code: number) => void, onRefused?: () => void): void => {
     if (argText === undefined) {
-      h.printInRed('ERR: the programmer cannot be given an image path that holds a blank: ' + PROGRAMMING_DATA_DIR);
+      h.printInRed('ERR: the programmer cannot be given an image path that holds a blank: ' + programmingDataDir(box));
       onRefused?.();
       return;
     }
@@ -482,10 +551,18 @@ function programmingModule(box: ControllerBox): ProgrammingModule {
       });
     },
 
+    refusesImage(image: string): boolean {
+      return refusesPlaceholder(box, image);
+    },
+
     writeCommsBoardProgramFlash(onProgrammed: OnXCallback): void {
       const answer = callable<OnXCallback>(onProgrammed);
+      if (refusesPlaceholder(box, ISP_LIGHT_IMAGE)) {
+        answer(false);
+        return;
+      }
       runISP(
-        ispFlashArgs('LightNodeFirmware.hex'),
+        ispFlashArgs(programmingDataDir(box), ISP_LIGHT_IMAGE),
         (code) => {
           if (code === 0) {
             h.printInGreen('AVRDUDE reports successful firmware write + verification');
@@ -500,8 +577,12 @@ function programmingModule(box: ControllerBox): ProgrammingModule {
 
     convertToFlashTesterViaISP(onConverted: OnXCallback): void {
       const answer = callable<OnXCallback>(onConverted);
+      if (refusesPlaceholder(box, FLASH_TESTER_IMAGE)) {
+        answer(false);
+        return;
+      }
       runISP(
-        ispFlashArgs('flashThree.hex'),
+        ispFlashArgs(programmingDataDir(box), FLASH_TESTER_IMAGE),
         (code) => {
           if (code === 0) {
             h.printInGreen('AVRDUDE reports successful firmware write + verification');

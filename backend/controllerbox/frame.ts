@@ -385,8 +385,15 @@ export const frameOps = {
     if (this.controllerBoxSerialObj) {
       h.print('reconnection - load eeprom address');
       this.loadEEPROMAddress(0, 0);
+      // a trigger box that went away is looked for again; the ports still
+      // held, the controller box's among them, are left out of the run
+      if (this.triggerBoxLost && this.serialComms) {
+        this.triggerBoxLost = false;
+        this.serialComms.start().catch((err: unknown) => h.printCaught(err));
+      }
       return;
     }
+    this.triggerBoxLost = false;
     const comms = (this.serialComms ??= new SerialComms(this.sys));
     comms.registerControllerBoxHandler((box) => {
       try {
@@ -414,6 +421,7 @@ export const frameOps = {
     this.controllerBoxSerialObj = box;
     this.theComPort = box.serialPort;
     this.revision = this.getRevision(box.specialisation);
+    box.onPortLost((reason) => this.controllerBoxLost(box, reason));
     h.printInGreen('Found CBox, REV: ' + this.revision);
     this.sys.User.success('Connected to ControllerBox');
     for (const line of [0, 0, 0, 1, 1, 1]) this.loadEEPROMAddress(line, 0);
@@ -421,10 +429,47 @@ export const frameOps = {
     h.print('SENT SUCCESS MESSAGE');
   },
 
+  /**
+   * The controller box's port went away (a cable pulled, the box powered
+   * off): the library forgets the box, so that the next start runs discovery
+   * again and finds it once it is back. The device box then drops what it
+   * still holds, which answers the callers waiting on it.
+   */
+  controllerBoxLost(this: ControllerBox, box: SerialBox, reason: unknown): void {
+    if (this.controllerBoxSerialObj !== box) return;
+    this.controllerBoxSerialObj = null;
+    this.theComPort = null;
+    this.revision = -2;
+    // nothing left to animate
+    if (this.debugDataInterval) clearInterval(this.debugDataInterval);
+    this.debugDataInterval = null;
+    this.sys.User.error(
+      'ControllerBox on ' + box.port + ' disconnected (' + String(reason) + '). Plug it back in; it is found again on the next start.',
+    );
+  },
+
   triggerBoxFound(this: ControllerBox, box: SerialBox): void {
     this.sys.Helper.print('found a TB');
     const list = this.sys.TriggerBoxes;
-    list.push(new Triggerbox(this.sys, box, list.length + 1));
+    // ids 1, 2 and so on; a box found again after it went away takes the lowest free one
+    let id = list.length + 1;
+    for (let n = 1; n <= list.length; n++) {
+      if (!list.some((t) => t.id === n)) {
+        id = n;
+        break;
+      }
+    }
+    list.push(new Triggerbox(this.sys, box, id));
+    box.onPortLost((reason) => {
+      const boxes = this.sys.TriggerBoxes;
+      const i = boxes.findIndex((t) => t.serial === box);
+      if (i < 0) return;
+      const [gone] = boxes.splice(i, 1);
+      this.triggerBoxLost = true;
+      this.sys.User.error(
+        'TriggerBox ' + gone!.id + ' on ' + box.port + ' disconnected (' + String(reason) + '). Plug it back in; it is found again on the next start.',
+      );
+    });
   },
 
   getCOMName(this: ControllerBox): string | undefined {

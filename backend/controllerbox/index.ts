@@ -42,6 +42,8 @@ export class ControllerBox {
   retryParameters: { retries: number; replyMillis: number; spacingMillis: number } | null = null;
   /** discovery, made at the first start */
   serialComms: SerialComms | null = null;
+  /** a trigger box went away since the last discovery run: the next start looks for it again */
+  triggerBoxLost = false;
   /** the many-step operation whose step is running now (see frame.ts) */
   currentActivity: Activity | null = null;
   /** commands given up or dropped so far: a procedure can tell that some of its own may be gone */

@@ -201,6 +201,12 @@ export const machineVisionOps = {
     const broke = (err: unknown): void => {
       h.printInRed('MeasurePerformanceError:' + String(err));
       this.sys.User.error("Couldn't measure camera performance: " + String(err));
+      // a measurement broken off part-way must not leave the camera's shutter
+      // or focus held for the next capture
+      if (this.controllerBoxSerialObj) {
+        this.assertShutter(false, MEASUREMENT_SHUTTER_MASK);
+        this.assertFocus(false);
+      }
       answer(measurement, false);
     };
     const step =

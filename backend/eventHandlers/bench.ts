@@ -6,6 +6,7 @@ import type { EventHandler } from '../events.js';
 import type { NodeChainObject } from '../TypeDefinitions.js';
 import { later, refusal, replier } from '../eventsHelperFunctions/replies.js';
 import { controllerBoxConnected, NO_CONTROLLER_BOX } from './core.js';
+import { ISP_LIGHT_IMAGE } from '../controllerbox/firmware.js';
 
 export const SUCCESSFUL_TEST = 'Successful test.';
 export const ALL_BOARDS_PASSED = 'All comms boards tests passed.';
@@ -49,6 +50,8 @@ export function benchHandlers(sys: Registry): Record<string, EventHandler> {
 
   return {
     'program-and-test-single-node': () => {
+      // nothing is programmed, the fuses neither, when the image to follow is a placeholder
+      if (programming().refusesImage(ISP_LIGHT_IMAGE)) return;
       programming().programCommsBoardFuses((fused: boolean) => {
         if (fused !== true) {
           h().printInRed(FUSE_ERROR);

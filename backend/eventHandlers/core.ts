@@ -4,9 +4,13 @@
 // map onto one controller-box operation each (or say that none exists).
 import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
-import { recordOf, refusal, replier, type ApiReply } from '../eventsHelperFunctions/replies.js';
+import { later, recordOf, refusal, replier, type ApiReply } from '../eventsHelperFunctions/replies.js';
 
 export const NO_CONTROLLER_BOX = 'No ControllerBox connected';
+/** Sent to every operator interface when the lights lost their tables: the profile it last uploaded is gone. */
+export const LIGHTING_PROFILE_FORGOTTEN = 'lightingProfileForgotten';
+/** Time the lights are given after a factory reset before they take their stored addresses (as the batch update does). */
+export const RESET_SETTLE_MS = 2000;
 
 /** The reply of a request that this system has no operation for. */
 export function notSupported(handle: string, why: string): ApiReply {
@@ -56,6 +60,13 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
       description,
       () => reply(refusal('ControllerBox commands of ' + description + ' did not complete')),
     );
+  };
+
+  /** The lights hold no profile any more: the library and every operator interface forget the last upload. */
+  const forgetUploadedProfile = (): void => {
+    box().setNumStagesInLastPayload(-1);
+    box().longestFlashUploaded = 0;
+    sys.io?.emit(LIGHTING_PROFILE_FORGOTTEN);
   };
 
   const unsupported = (handle: string): EventHandler => (ack?: unknown) => {
@@ -134,12 +145,29 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
       });
     },
 
+    // A factory reset leaves every light without its working address and its
+    // tables: the lights take their stored addresses again, and what was
+    // uploaded is gone, so the next capture must upload again.
     'api-reset-light-nodes': (ack?: unknown) => {
       const reply = replier(sys, ack);
       withBox(reply, () => {
         box().resetLight(0, 0);
         box().resetLight(1, 0);
-        whenQueueReaches('api-reset-light-nodes', reply);
+        forgetUploadedProfile();
+        box().queueTask(
+          () =>
+            later(sys, RESET_SETTLE_MS, () => {
+              if (!controllerBoxConnected(sys)) {
+                reply(refusal(NO_CONTROLLER_BOX));
+                return;
+              }
+              // as on connection: three broadcasts a line, as none is answered
+              for (const line of [0, 0, 0, 1, 1, 1]) box().loadEEPROMAddress(line, 0);
+              whenQueueReaches('api-reset-light-nodes', reply);
+            }),
+          'api-reset-light-nodes: resets sent',
+          () => reply(refusal('ControllerBox commands of api-reset-light-nodes did not complete')),
+        );
       });
     },
 

@@ -17,6 +17,25 @@ export function ackAfter(args: readonly unknown[], position: number): unknown {
 }
 
 /**
+ * The socket passes the acknowledgement last, after whatever the client sent.
+ * The handler gets its own `argCount` arguments by position (missing ones
+ * undefined, extra ones dropped), then the acknowledgement, so a client that
+ * sends more or fewer arguments is still answered. With `argCount` null the
+ * request has no reply: the handler gets the client's arguments without it.
+ */
+export function ackLast<F extends (...args: any[]) => unknown>(fn: F, argCount: number | null): (...args: unknown[]) => unknown {
+  return (...args: unknown[]) => {
+    const last = args[args.length - 1];
+    const ack = typeof last === 'function' ? last : undefined;
+    const params = ack ? args.slice(0, -1) : args;
+    if (argCount === null) return fn(...params);
+    const positional: unknown[] = [];
+    for (let i = 0; i < argCount; i++) positional.push(params[i]);
+    return fn(...positional, ack);
+  };
+}
+
+/**
  * A one-shot answer on an acknowledgement: later calls are dropped, a
  * missing or non-callable acknowledgement makes every call harmless, and an
  * exception thrown by it is reported and goes no further.

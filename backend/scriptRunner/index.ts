@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import util from 'node:util';
 import type { Registry } from '../registry.js';
 import type { SocketEventEntry } from '../communication.js';
+import { ackLast } from '../eventsHelperFunctions/replies.js';
 
 /** The configuration shipped beside this module. */
 export const defaultConfigFile = fileURLToPath(new URL('./scriptRunnerConfig.json', import.meta.url));
@@ -61,9 +62,10 @@ export class ScriptRunner {
     }
     this.scriptDir = dir;
     this.events = [
-      { handle: 'run-script', function: (name: unknown, ack: unknown) => this.onRunScript(name, ack), isPublic: false },
-      { handle: 'get-scripts', function: (ack: unknown) => this.onGetScripts(ack), isPublic: false },
-      { handle: 'change-script-directory', function: () => this.onChangeScriptDirectory(), isPublic: false },
+      // the acknowledgement is the last argument, whatever the client put before it
+      { handle: 'run-script', function: ackLast((name: unknown, ack: unknown) => this.onRunScript(name, ack), 1), isPublic: false },
+      { handle: 'get-scripts', function: ackLast((ack: unknown) => this.onGetScripts(ack), 0), isPublic: false },
+      { handle: 'change-script-directory', function: ackLast(() => this.onChangeScriptDirectory(), null), isPublic: false },
     ];
   }
 

@@ -142,13 +142,53 @@ export class SerialBox {
     // opens again later still delivers its bytes.
     this.serialPort.on('data', onData);
     this.serialPort.on('close', (closeErr?: Error | null) => {
-      if (closeErr) this.sys.Helper.print('COM Close Error: ' + String(closeErr));
-      else this.sys.Helper.printInYellow('Closed com port...');
+      if (closeErr) {
+        this.sys.Helper.print('COM Close Error: ' + String(closeErr));
+        // closed under us (a cable pulled): our own closes carry no error
+        if (this.active) this.portLost(closeErr);
+      } else this.sys.Helper.printInYellow('Closed com port...');
     });
     // A stream error with no listener would end the process.
     this.serialPort.on('error', (err: Error) => {
       this.sys.Helper.printInRed('COM Error: ' + String(err));
+      if (this.active) this.portLost(err);
     });
+  }
+
+  /** Set once the port has gone away under an identified box; the box is then of no further use. */
+  lost = false;
+  private readonly lostListeners: ((reason: unknown) => void)[] = [];
+
+  /** `fn` runs once when the port goes away under the box (closed with an error, or a stream error). */
+  onPortLost(fn: (reason: unknown) => void): void {
+    if (typeof fn === 'function') this.lostListeners.push(fn);
+  }
+
+  /**
+   * The device is gone: whoever keeps the box forgets it first, so that
+   * nothing new is queued on it, then every command it still holds is
+   * dropped, which answers its caller.
+   */
+  portLost(reason: unknown): void {
+    if (this.lost) return;
+    this.lost = true;
+    this.active = false;
+    for (const fn of this.lostListeners.splice(0)) {
+      try {
+        fn(reason);
+      } catch (err) {
+        this.sys.Helper.printCaught(err);
+      }
+    }
+    const dropped = this.commandStack.splice(0);
+    if (this.currentCommand) dropped.unshift(this.currentCommand);
+    this.currentCommand = null;
+    this.cancelReplyTimer();
+    this.commandStackSize = 0;
+    this.stackProgress = 0;
+    this.stopProgress();
+    this.tellDropped(dropped);
+    if (this.serialPort.isOpen) this.serialPort.close(noop);
   }
 
   /** Lists the ports and keeps those whose adapter's maker is exactly "FTDI". */

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HR, type EmulatedLight } from '../../emulator/index.js';
+import { realFirmwareRoot } from '../controller/realImages.js';
 import { alerts, buildRig, connectBox, idle, pass, settle, until, BOX_PATH, type CaptureRig } from './harness.js';
 import {
   GAVE_UP,
@@ -385,6 +386,8 @@ describe('programming requests with the in-system programmer', () => {
   async function programmingRig(): Promise<CaptureRig> {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     r = await buildRig({ lights: [0, 1], rig: { name: 'linear_6', wiringSequence: '[1],[2]' } });
+    // real images put in by the user: the shipped placeholders are refused
+    r.sys.options.firmwareRoot = realFirmwareRoot();
     await connectBox(r);
     return r;
   }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { realFirmwareRoot } from '../controller/realImages.js';
 import { describe, it, expect, vi, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
 import { BackendCLI, commandKeyOrder } from '../../backend/nuvcli/index.js';
 import { addressingCommands } from '../../backend/nuvcli/commands/addressing.js';
@@ -34,6 +35,8 @@ const ANSI_CODE = /\x1b\[[0-9;]*m/g;
 
 async function setup(opts: SetupOptions & { connected?: boolean } = {}): Promise<ConsoleSetup> {
   const s = makeSetup(opts);
+  // real images put in by the user: the shipped placeholders are refused
+  s.sys.options.firmwareRoot = realFirmwareRoot();
   const cli = new BackendCLI(s.sys, { input: null, output: new PassThrough(), families: [addressingCommands] });
   s.sys.BackendCLI = cli;
   cli.populateCommands();

@@ -4,8 +4,9 @@ import { describe, it, expect, vi, beforeAll, beforeEach, afterEach } from 'vite
 import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, tempHome, PORT, type Setup } from './rig.js';
 import { TestProcedures } from '../../backend/testProcedures.js';
 import { guardKeyValues } from '../../backend/modfactory.js';
-import { FIRMWARE_ROOT, PROGRAMMING_DATA_DIR, imageArgPath } from '../../backend/controllerbox/firmware.js';
+import { FIRMWARE_ROOT, PROGRAMMING_DATA_DIR, imageArgPath, isPlaceholderImage } from '../../backend/controllerbox/firmware.js';
 import type { LetterContext } from '../../emulator/index.js';
+import { IMAGE_NAMES, hexRecord, realFirmwareRoot } from './realImages.js';
 
 // Real timers, kept before any test fakes them: the stand-in programmer is a
 // real process and its end arrives in real time.
@@ -39,6 +40,11 @@ if [ -n "$AVRDUDE_STANDIN_HOLD" ]; then
 fi
 exit "\${AVRDUDE_STANDIN_EXIT:-0}"
 `;
+
+const IMAGES = IMAGE_NAMES;
+/** Images of the shipped names that are no placeholders, as a user puts them in. */
+const realRoot = realFirmwareRoot();
+const realImages = path.join(realRoot, 'programmingData');
 
 beforeAll(() => {
   binDir = fs.mkdtempSync(path.join(tempHome(), 'bin-'));
@@ -84,6 +90,8 @@ beforeEach(async () => {
   programmer();
   vi.useFakeTimers();
   s = makeSetup({ box: { lights: [2, 0], programmingGuardByte: GUARD_BYTE } });
+  // real images put in by the user; the shipped placeholders are refused (below)
+  s.sys.options.firmwareRoot = realRoot;
   s.sys.TestProcedures = new TestProcedures(s.sys);
   await connect(s);
   stdout = [];
@@ -123,7 +131,7 @@ const RIG_ARGS = [
 
 describe('bench programming through the in-system programmer', () => {
   // the image by its place in the program's own folder, whatever the working folder
-  const image = (name: string) => '-Uflash:w:' + path.join(PROGRAMMING_DATA_DIR, name) + ':i';
+  const image = (name: string) => '-Uflash:w:' + path.join(realImages, name) + ':i';
   const rows = [
     {
       op: 'programCommsBoardFuses',
@@ -211,7 +219,7 @@ describe('bench programming through the in-system programmer', () => {
   });
 
   it('the images the command lines name are shipped, as valid Intel HEX', () => {
-    for (const name of ['LightNodeFirmware.hex', 'flashThree.hex', 'LightNodeFirmware_NOBL_OLD.hex', 'LightNodeFirmware_BL.hex']) {
+    for (const name of IMAGES) {
       const lines = fs.readFileSync(path.join(PROGRAMMING_DATA_DIR, name), 'ascii').trim().split('\n');
       expect(lines.at(-1)).toBe(':00000001FF');
       for (const line of lines) {
@@ -221,6 +229,45 @@ describe('bench programming through the in-system programmer', () => {
         expect(bytes.reduce((a, b) => a + b, 0) % 256).toBe(0);
       }
     }
+  });
+});
+
+describe('the shipped placeholder images are refused', () => {
+  const rows = [
+    { path: 'writeCommsBoardProgramFlash', image: 'LightNodeFirmware.hex', run: (cb: (ok: unknown) => void) => s.cb.programmingModule.writeCommsBoardProgramFlash(cb) },
+    { path: 'convertToFlashTesterViaISP', image: 'flashThree.hex', run: (cb: (ok: unknown) => void) => s.cb.programmingModule.convertToFlashTesterViaISP(cb) },
+    { path: 'runAVRDUDE', image: 'LightNodeFirmware_NOBL_OLD.hex', run: (cb: (ok: unknown) => void) => lfm().runAVRDUDE(cb) },
+    { path: 'uploadFirmwareFileVia485', image: 'LightNodeFirmware_NOBL_OLD.hex', run: () => lfm().uploadFirmwareFileVia485(2, 'x.hex') },
+    { path: 'updateThemAll', image: 'LightNodeFirmware_NOBL_OLD.hex', run: () => lfm().updateThemAll() },
+  ];
+
+  it.each(rows)('$path: a red line and alert name $image; the programmer is never started and no light leaves its firmware', async (row) => {
+    delete s.sys.options.firmwareRoot;
+    const answers: unknown[] = [];
+    const busBefore = busFrames(s).length;
+    row.run((ok) => answers.push(ok));
+    await advance(20000, 100);
+    await sleepReal(200);
+    expect(runs()).toEqual([]);
+    const file = path.join(PROGRAMMING_DATA_DIR, row.image);
+    expect(s.sys.red).toEqual([expect.stringContaining(file)]);
+    expect(s.sys.red[0]).toMatch(/^ERR: .* is a placeholder, not firmware: nothing programmed/);
+    expect(alerts(s.sys, 'userError')).toEqual([s.sys.red[0]]);
+    if (row.path.startsWith('upload') || row.path.startsWith('update')) expect(busFrames(s).length).toBe(busBefore);
+    else expect(answers).toEqual([false]);
+    expect(s.cb.theComPort!.isOpen).toBe(true);
+  });
+
+  it('tells a placeholder by its start, not by its name', () => {
+    for (const name of IMAGES) {
+      expect(isPlaceholderImage(path.join(PROGRAMMING_DATA_DIR, name)), name).toBe(true);
+      expect(isPlaceholderImage(path.join(realImages, name)), name).toBe(false);
+    }
+    // the marker text later in an image, or an image that cannot be read, is not one
+    const other = path.join(realRoot, 'text-inside.hex');
+    fs.writeFileSync(other, [hexRecord(0, 0, [0x0c, 0x94, 0, 0]), hexRecord(4, 0, [...Buffer.from('PLACEHOLDER ')]), hexRecord(0, 1, [])].join('\n'));
+    expect(isPlaceholderImage(other)).toBe(false);
+    expect(isPlaceholderImage(path.join(realRoot, 'missing.hex'))).toBe(false);
   });
 });
 
@@ -236,7 +283,7 @@ describe('the in-rig programmer run', () => {
     expect(answers).toEqual([true]);
     const [run] = runs();
     expect(run!.args).toEqual(RIG_ARGS);
-    expect(fs.realpathSync(run!.cwd)).toBe(fs.realpathSync(FIRMWARE_ROOT));
+    expect(fs.realpathSync(run!.cwd)).toBe(fs.realpathSync(realRoot));
     expect(fs.existsSync(path.join(run!.cwd, 'programmingData', 'LightNodeFirmware_NOBL_OLD.hex'))).toBe(true);
     expect(consoleLines()).toEqual(expect.arrayContaining(['stdout: stand-in out', 'stderr: stand-in err', 'child process exited with code 0']));
   });
@@ -259,6 +306,7 @@ describe('the in-rig programmer run', () => {
     await advance(2000, 100);
     await until(() => answers.length === 1, 'the programmer');
     expect(runs()[0]!.args[0]).toBe('-P/dev/tty;touch INJECTED');
+    expect(fs.existsSync(path.join(realRoot, 'INJECTED'))).toBe(false);
     expect(fs.existsSync(path.join(FIRMWARE_ROOT, 'INJECTED'))).toBe(false);
   });
 

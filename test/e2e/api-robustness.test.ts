@@ -117,3 +117,44 @@ describe('without a controller box', () => {
     expect(await versionReply(rig)).toEqual(VERSION);
   });
 });
+
+describe('the acknowledgement is the last argument', () => {
+  // enter-bootloader is left out: the emulated box then waits for a programmer
+  const LEAVE_OUT = new Set(['controllerbox-enter-bootloader']);
+  const cases: [string, unknown[]][] = [
+    ...EVENT_TABLE.filter((r) => r.replyAfter === 0 && !LEAVE_OUT.has(r.handle)).map(
+      (r): [string, unknown[]] => [r.handle, ['junk', 7, { x: 1 }]],
+    ),
+    // requests that take arguments, with junk after their own
+    ['api-set-global-modelling-light', [[0, 1, 0], 'junk']],
+    ['api-debug-data-line', [false, 'junk', null]],
+    ['api-terminal-test-command', ['f', 'junk']],
+    ['set-rig', [{ name: 'linear_6', wiringSequence: '[1-3],[4-5]' }, 'junk']],
+    ['get-scripts', ['junk']],
+    ['get-triggerboxes', ['junk']],
+  ];
+
+  it('every request that answers still answers with junk before its acknowledgement', async () => {
+    const rig = await startApiRig({ lights: [3, 2], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-5]' } });
+    rigs.push(rig);
+    const c = await rig.client();
+    await startControllerBox(rig, c);
+    expect(cases.length).toBeGreaterThan(20);
+    const silent: string[] = [];
+    for (const [handle, args] of cases) {
+      try {
+        await c.ask(handle, args, 20000);
+      } catch {
+        silent.push(handle);
+      }
+      rig.sys.ControllerBox.cancelDebug();
+      await rig.idle();
+    }
+    expect(silent).toEqual([]);
+    // a request with fewer arguments than it reads is answered too: the refusal of its missing argument
+    expect(await c.ask('api-set-global-modelling-light', [], 5000)).toMatchObject({ status: false });
+    // and the same answer with and without junk where the answer is fixed
+    expect(await c.ask('api-get-version-number', ['junk'])).toEqual(VERSION);
+    expect(await c.ask('api-get-controller-box-stack-size', [null, null])).toEqual({ stackSize: 0 });
+  }, 120000);
+});

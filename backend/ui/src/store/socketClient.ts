@@ -114,6 +114,8 @@ export function bindBackendEvents(store: UiStore): () => void {
   });
 
   listen('forceSetupWizard', () => store.dispatch('showSetupWizard'));
+  // the lights were reset: the next scan uploads its profile again
+  listen('lightingProfileForgotten', () => store.dispatch('setActiveLightingProfile', null));
   listen('relayModellingLight', (record: unknown) => store.dispatch('remoteModellingLightChange', record));
   listen('modellingLightStatusRequest', () => link.send('modelling-light-status', store.state.modellingLight));
 

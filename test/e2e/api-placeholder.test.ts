@@ -1,0 +1,58 @@
+// The shipped firmware images are placeholders: no request or console command
+// hands one to the programmer. A stand-in programmer on the search path
+// records whether it was ever started.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { PROGRAMMING_DATA_DIR } from '../../backend/controllerbox/firmware.js';
+
+const savedPath = process.env.PATH;
+const binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-avrdude-'));
+const calls = path.join(binDir, 'calls');
+
+let rig: ApiRig;
+let c: OperatorClient;
+beforeAll(async () => {
+  fs.writeFileSync(path.join(binDir, 'avrdude'), `#!/bin/sh\necho "$@" >> "${calls}"\nexit 0\n`, { mode: 0o755 });
+  process.env.PATH = binDir + path.delimiter + savedPath;
+  rig = await startApiRig({ lights: [3, 0] });
+  c = await rig.client();
+  await startControllerBox(rig, c);
+});
+afterAll(async () => {
+  process.env.PATH = savedPath;
+  await rig?.stop();
+});
+
+const refusalsOf = (image: string): unknown[] =>
+  c.texts('userError').filter((t) => String(t).includes(path.join(PROGRAMMING_DATA_DIR, image)) && String(t).includes('placeholder'));
+
+describe('a placeholder image is refused on every programming path', () => {
+  it.each([
+    ['request program-and-test-single-node', (): void => void c.socket.emit('program-and-test-single-node'), 'LightNodeFirmware.hex'],
+    ['request build-flash-tester', (): void => void c.socket.emit('build-flash-tester'), 'flashThree.hex'],
+    ['console avr-fw', (): void => void c.socket.emit('api-terminal', 'avr-fw'), 'LightNodeFirmware.hex'],
+    ['console ravr', (): void => void c.socket.emit('api-terminal', 'ravr'), 'LightNodeFirmware_NOBL_OLD.hex'],
+    ['console uff (one light through the box)', (): void => void c.socket.emit('api-terminal', 'uff 2'), 'LightNodeFirmware_NOBL_OLD.hex'],
+    ['console uta (the in-rig update)', (): void => void c.socket.emit('api-terminal', 'uta'), 'LightNodeFirmware_NOBL_OLD.hex'],
+  ])('%s: the alert names its image and the programmer is never started', async (_path, send, image) => {
+    const before = refusalsOf(image).length;
+    const busBefore = rig.emu.frames({ dir: 'bus-out' }).length;
+    send();
+    await waitFor(() => refusalsOf(image).length === before + 1, 'the refusal');
+    // longer than any programming procedure waits before it starts the programmer
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(fs.existsSync(calls)).toBe(false);
+    // no light was reset or sent to its bootloader
+    expect(rig.emu.frames({ dir: 'bus-out' }).length).toBe(busBefore);
+    expect(rig.sys.ControllerBox.theComPort?.isOpen).toBe(true);
+  }, 20000);
+
+  it('the stand-in is on the path and would have recorded a run', async () => {
+    rig.sys.ControllerBox.programmingModule.programCommsBoardFuses(() => {});
+    await waitFor(() => fs.existsSync(calls), 'the fuse run');
+    expect(fs.readFileSync(calls, 'utf8')).toContain('lfuse:w:0xdf:m');
+  });
+});
