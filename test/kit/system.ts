@@ -1,0 +1,93 @@
+// Systems for tests and benchmarks, made by the real start-up code: the few
+// collaborators a test replaces are handed in, every port is a free one, and
+// the log's outputs are quiet. Free of the test runner, so that benchmarks
+// use it too.
+import winston from 'winston';
+import { createSystem, type SystemOverrides } from '../../backend/globals.js';
+import type { Registry, RuntimeOptions } from '../../backend/registry.js';
+import { openSimulatorSocket } from '../../backend/simterface.js';
+import { RigEmulator, type ControllerBoxOptions, type EmulatedControllerBox, type RigEmulatorOptions } from '../../emulator/index.js';
+import { homeDir } from './home.js';
+
+export type { SystemOverrides };
+
+export interface TestSystemOptions extends Partial<RuntimeOptions> {
+  /** collaborators the test makes itself */
+  overrides?: SystemOverrides;
+  /** keep the log file's output (the console copy stays quiet) */
+  logFile?: boolean;
+}
+
+const open = new Set<Registry>();
+
+/** A system made by `createSystem`, in a fresh app-data folder unless one is given, on free ports. */
+export function testSystem(opts: TestSystemOptions = {}): Registry {
+  const { overrides, logFile, ...given } = opts;
+  const options: RuntimeOptions = {
+    env: {},
+    argv: [],
+    appDataDir: given.appDataDir ?? homeDir(),
+    headless: true,
+    forceContinue: false,
+    ...given,
+    portOverrides: { ui: 0, simSocket: 0, simPage: 0, ...given.portOverrides },
+  };
+  const sys = createSystem(options, overrides);
+  quietLog(sys, logFile === true);
+  open.add(sys);
+  return sys;
+}
+
+/** Silences the log's outputs: all of them, or all but the file. */
+export function quietLog(sys: Registry, keepFile = false): void {
+  const logger = sys.Helper?.backendLogger;
+  if (!logger) return;
+  for (const t of logger.transports) {
+    if (!(keepFile && t instanceof winston.transports.File)) t.silent = true;
+  }
+}
+
+/** Closes what a system listens on; a system closed once is left alone. */
+export async function closeSystem(sys: Registry): Promise<void> {
+  if (!open.delete(sys)) return;
+  sys.ControllerBox?.cancelDebug?.();
+  await Promise.allSettled([
+    new Promise<void>((r) => sys.io.close(() => r())),
+    openSimulatorSocket(sys).close(),
+    new Promise<void>((r) => (sys.Server.listening ? sys.Server.close(() => r()) : r())),
+  ]);
+}
+
+/** Closes every system made since the last call. */
+export async function closeSystems(): Promise<void> {
+  await Promise.allSettled([...open].map((sys) => closeSystem(sys)));
+}
+
+export interface Emulated {
+  emu: RigEmulator;
+  /** the controller box on `path`, or null when none was plugged in */
+  box: EmulatedControllerBox | null;
+  /** the runtime options that put the emulator behind the serial ports */
+  ports: Pick<RuntimeOptions, 'serialBinding' | 'portLister'>;
+}
+
+/** The rig emulator, with a controller box on `path` unless `box` is null. */
+export function emulatedRig(opts: RigEmulatorOptions = {}, path = '/dev/ttyUSB0', box: ControllerBoxOptions | null = {}): Emulated {
+  const emu = new RigEmulator(opts);
+  return {
+    emu,
+    box: box === null ? null : emu.addControllerBox(path, box),
+    ports: { serialBinding: emu.binding, portLister: emu.list },
+  };
+}
+
+/** The controller box's queue is empty and nothing is in flight (or there is no box). */
+export function boxIdle(sys: Registry): boolean {
+  const sb = sys.ControllerBox.controllerBoxSerialObj;
+  return !sb || (sb.commandStack.length === 0 && sb.currentCommand === null);
+}
+
+/** The messages of the queued alerts, of one action or all. */
+export function alertTexts(sys: Registry, action?: string): unknown[] {
+  return sys.Cache.alerts.filter((a) => action === undefined || a.action === action).map((a) => a.payload.message);
+}
