@@ -2,8 +2,10 @@
 // collaborators a test replaces are handed in, every port is a free one, and
 // the log's outputs are quiet. Free of the test runner, so that benchmarks
 // use it too.
+import { PassThrough } from 'node:stream';
 import winston from 'winston';
 import { createSystem, type SystemOverrides } from '../../backend/globals.js';
+import { BackendCLI } from '../../backend/nuvcli/index.js';
 import type { Registry, RuntimeOptions } from '../../backend/registry.js';
 import { openSimulatorSocket } from '../../backend/simterface.js';
 import { RigEmulator, type ControllerBoxOptions, type EmulatedControllerBox, type RigEmulatorOptions } from '../../emulator/index.js';
@@ -20,7 +22,10 @@ export interface TestSystemOptions extends Partial<RuntimeOptions> {
 
 const open = new Set<Registry>();
 
-/** A system made by `createSystem`, in a fresh app-data folder unless one is given, on free ports. */
+/**
+ * A system made by `createSystem`, in a fresh app-data folder unless one is
+ * given, on free ports, with a console that reads no lines from the process.
+ */
 export function testSystem(opts: TestSystemOptions = {}): Registry {
   const { overrides, logFile, ...given } = opts;
   const options: RuntimeOptions = {
@@ -32,10 +37,15 @@ export function testSystem(opts: TestSystemOptions = {}): Registry {
     ...given,
     portOverrides: { ui: 0, simSocket: 0, simPage: 0, ...given.portOverrides },
   };
-  const sys = createSystem(options, overrides);
+  const sys = createSystem(options, { BackendCLI: quietConsole, ...overrides });
   quietLog(sys, logFile === true);
   open.add(sys);
   return sys;
+}
+
+/** The engineering console with every family, reading nothing and writing its prompt nowhere. */
+export function quietConsole(sys: Registry): BackendCLI {
+  return new BackendCLI(sys, { input: null, output: new PassThrough() });
 }
 
 /** Silences the log's outputs: all of them, or all but the file. */
