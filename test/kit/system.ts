@@ -24,7 +24,7 @@ const open = new Set<Registry>();
 
 /**
  * A system made by `createSystem`, in a fresh app-data folder unless one is
- * given, on free ports, with a console that reads no lines from the process.
+ * given, on free ports unless others are given, with a console that reads no lines from the process.
  */
 export function testSystem(opts: TestSystemOptions = {}): Registry {
   const { overrides, logFile, ...given } = opts;
@@ -35,7 +35,7 @@ export function testSystem(opts: TestSystemOptions = {}): Registry {
     headless: true,
     forceContinue: false,
     ...given,
-    portOverrides: { ui: 0, simSocket: 0, simPage: 0, ...given.portOverrides },
+    portOverrides: given.portOverrides ?? { ui: 0, simSocket: 0, simPage: 0 },
   };
   const sys = createSystem(options, { BackendCLI: quietConsole, ...overrides });
   quietLog(sys, logFile === true);
