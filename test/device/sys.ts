@@ -44,6 +44,4 @@ export function alerts(sys: Registry, action?: QueuedAlert['action']): QueuedAle
   return sys.Cache.alerts.filter((a) => action === undefined || a.action === action);
 }
 
-export function alertTexts(sys: Registry, action: QueuedAlert['action']): unknown[] {
-  return alerts(sys, action).map((a) => a.payload.message);
-}
+export const alertTexts: (sys: Registry, action: QueuedAlert['action']) => unknown[] = kit.alertTexts;

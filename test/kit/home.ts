@@ -9,11 +9,14 @@ let home: string | undefined;
 
 /** The process's temporary home, made on first use; HOME and XDG_CONFIG_HOME point into it. */
 export function tempHome(prefix = 'flashdeck-'): string {
-  if (!home) {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-    process.env.HOME = home;
-    process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  }
+  return home ?? newHome(prefix);
+}
+
+/** A new temporary home, from now on the process's; HOME and XDG_CONFIG_HOME point into it. */
+export function newHome(prefix = 'flashdeck-'): string {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
   return home;
 }
 

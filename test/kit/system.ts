@@ -4,7 +4,7 @@
 // use it too.
 import { PassThrough } from 'node:stream';
 import winston from 'winston';
-import { createSystem, type SystemOverrides } from '../../backend/globals.js';
+import { createSystem, runEntry, type RunningSystem, type SystemOverrides } from '../../backend/globals.js';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import type { Registry, RuntimeOptions } from '../../backend/registry.js';
 import { openSimulatorSocket } from '../../backend/simterface.js';
@@ -22,13 +22,8 @@ export interface TestSystemOptions extends Partial<RuntimeOptions> {
 
 const open = new Set<Registry>();
 
-/**
- * A system made by `createSystem`, in a fresh app-data folder unless one is
- * given, on free ports unless others are given, with a console that reads no lines from the process.
- */
-export function testSystem(opts: TestSystemOptions = {}): Registry {
-  const { overrides, logFile, ...given } = opts;
-  const options: RuntimeOptions = {
+function runtimeOptions(given: Partial<RuntimeOptions>): RuntimeOptions {
+  return {
     env: {},
     argv: [],
     appDataDir: given.appDataDir ?? homeDir(),
@@ -37,10 +32,27 @@ export function testSystem(opts: TestSystemOptions = {}): Registry {
     ...given,
     portOverrides: given.portOverrides ?? { ui: 0, simSocket: 0, simPage: 0 },
   };
-  const sys = createSystem(options, { BackendCLI: quietConsole, ...overrides });
+}
+
+/**
+ * A system made by `createSystem`, in a fresh app-data folder unless one is
+ * given, on free ports unless others are given, with a console that reads
+ * no lines from the process.
+ */
+export function testSystem(opts: TestSystemOptions = {}): Registry {
+  const { overrides, logFile, ...given } = opts;
+  const sys = createSystem(runtimeOptions(given), { BackendCLI: quietConsole, ...overrides });
   quietLog(sys, logFile === true);
   open.add(sys);
   return sys;
+}
+
+/** The whole process entry without a window (the log file written, its console copy quiet), on free ports. */
+export async function runSystem(opts: Partial<RuntimeOptions> = {}): Promise<RunningSystem> {
+  const running = await runEntry(runtimeOptions({ argv: ['--headless'], ...opts }));
+  quietLog(running.sys, true);
+  open.add(running.sys);
+  return running;
 }
 
 /** The engineering console with every family, reading nothing and writing its prompt nowhere. */
