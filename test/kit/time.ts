@@ -1,6 +1,9 @@
 // Letting a test's work run: promise chains, stream ticks and due timers,
 // under fake timers or real ones.
 import { vi } from 'vitest';
+import { sleep, waitUntil, type UntilOptions } from './wait.js';
+
+export { sleep, type UntilOptions };
 
 /**
  * Lets promise chains, stream ticks and due timers run, `rounds` times. Under
@@ -19,11 +22,6 @@ export async function ticks(rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => process.nextTick(r));
 }
 
-/** Waits `ms` of real time. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise<void>((r) => setTimeout(r, ms));
-}
-
 /** Moves fake time on in steps of `step` ms. */
 export async function advance(ms: number, step = 1): Promise<void> {
   for (let t = 0; t < ms; t += step) await vi.advanceTimersByTimeAsync(Math.min(step, ms - t));
@@ -35,26 +33,7 @@ export async function pass(ms: number): Promise<void> {
   else await sleep(ms);
 }
 
-export interface UntilOptions {
-  /** how long to wait before failing (fake time under fake timers) */
-  ms?: number;
-  /** time moved on between looks */
-  step?: number;
-}
-
-/**
- * Waits until `probe` answers something truthy, moving time on, and answers
- * it; fails with "timed out waiting for " and `what` once `ms` of time has
- * been moved on (under load real time runs longer than that, never shorter).
- */
-export async function until<T>(probe: () => T, what = 'condition', opts: UntilOptions = {}): Promise<NonNullable<T>> {
-  const { ms = 5000, step = 5 } = opts;
-  for (let t = 0; t <= ms; t += step) {
-    const value = probe();
-    if (value) return value as NonNullable<T>;
-    await pass(step);
-  }
-  const value = probe();
-  if (value) return value as NonNullable<T>;
-  throw new Error('timed out waiting for ' + what);
+/** Waits until `probe` answers something truthy, moving time on (fake or real), and answers it. */
+export function until<T>(probe: () => T, what = 'condition', opts: UntilOptions = {}): Promise<NonNullable<T>> {
+  return waitUntil(probe, what, opts, pass);
 }
