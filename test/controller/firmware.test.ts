@@ -6,6 +6,7 @@ import { TestProcedures } from '../../backend/testProcedures.js';
 import { guardKeyValues } from '../../backend/modfactory.js';
 import { FIRMWARE_ROOT, PROGRAMMING_DATA_DIR, imageArgPath } from '../../backend/controllerbox/firmware.js';
 import type { LetterContext } from '../../emulator/index.js';
+import { waitUntil } from '../kit/wait.js';
 
 // Real timers, kept before any test fakes them: the stand-in programmer is a
 // real process and its end arrives in real time.
@@ -14,10 +15,7 @@ const sleepReal = (ms: number) => new Promise<void>((resolve) => realSetTimeout(
 
 /** Waits in real time until `cond` holds. */
 async function until(cond: () => boolean, what: string, limitMs = 10000): Promise<void> {
-  for (let waited = 0; !cond(); waited += 10) {
-    if (waited > limitMs) throw new Error('timed out waiting for ' + what);
-    await sleepReal(10);
-  }
+  await waitUntil(cond, what, { ms: limitMs, step: 10 }, sleepReal);
 }
 
 // ---- the stand-in programmer ------------------------------------------------
