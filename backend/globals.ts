@@ -72,46 +72,63 @@ interface Creation {
   loaded: Promise<void>;
 }
 
-function create(options: RuntimeOptions): Creation {
+/**
+ * Collaborators a test or a benchmark hands in instead of the ones start-up
+ * makes: the object itself, or a maker given the registry as built so far.
+ * A handed-in configuration table is kept as it is: the stored settings are
+ * not loaded into it.
+ */
+export type SystemOverrides = { [K in keyof Registry]?: Registry[K] | ((sys: Registry) => Registry[K]) };
+
+function create(options: RuntimeOptions, overrides: SystemOverrides = {}): Creation {
   const sys = { options } as Registry;
-  sys.Settings = new LocalSettings(options.appDataDir, options.env);
-  sys.Cache = createAlertCache();
-  sys.ForceSetupWizard = false;
-  sys.Storage = new Storage(sys);
+  const make = <K extends keyof Registry>(key: K, build: () => Registry[K]): void => {
+    if (!Object.hasOwn(overrides, key)) {
+      sys[key] = build();
+      return;
+    }
+    const given = overrides[key];
+    sys[key] = typeof given === 'function' ? (given as (s: Registry) => Registry[K])(sys) : (given as Registry[K]);
+  };
+  make('Settings', () => new LocalSettings(options.appDataDir, options.env));
+  make('Cache', () => createAlertCache());
+  make('ForceSetupWizard', () => false);
+  make('Storage', () => new Storage(sys));
   const { server, io } = createOperatorServer(sys);
   sys.Server = server;
   sys.io = io;
-  sys.Helper = new Helper(sys);
-  sys.TestProcedures = new TestProcedures(sys);
-  sys.User = new UserLink(sys);
+  make('Helper', () => new Helper(sys));
+  make('TestProcedures', () => new TestProcedures(sys));
+  make('User', () => new UserLink(sys));
   sys.Storage.reportSetAside();
-  sys.Config = createConfig();
-  sys.Database = new Database(sys);
-  let loaded: Promise<void>;
-  try {
-    loaded = sys.Database.populateConfig().catch((reason) => {
+  make('Config', () => createConfig());
+  make('Database', () => new Database(sys));
+  let loaded: Promise<void> = Promise.resolve();
+  if (!Object.hasOwn(overrides, 'Config')) {
+    try {
+      loaded = sys.Database.populateConfig().catch((reason) => {
+        sys.Helper.printInRed('Populate config error: ' + String(reason));
+      });
+    } catch (reason) {
       sys.Helper.printInRed('Populate config error: ' + String(reason));
-    });
-  } catch (reason) {
-    sys.Helper.printInRed('Populate config error: ' + String(reason));
-    loaded = Promise.resolve();
+    }
   }
-  sys.ControllerBox = new ControllerBox(sys);
-  sys.TriggerBoxes = [];
-  sys.Formatter = new Formatter(sys);
-  sys.Events = new Events(sys);
-  sys.ModFactory = new ModFactory(sys);
-  sys.NlsGen = new NlsGen(sys);
-  sys.BackendCLI = new BackendCLI(sys);
+  make('ControllerBox', () => new ControllerBox(sys));
+  make('TriggerBoxes', () => []);
+  make('Formatter', () => new Formatter(sys));
+  make('Events', () => new Events(sys));
+  make('ModFactory', () => new ModFactory(sys));
+  make('NlsGen', () => new NlsGen(sys));
+  make('BackendCLI', () => new BackendCLI(sys));
   openSimulatorSocket(sys);
-  sys.simInterface = new Simterface(sys);
-  sys.GeoSearchTools = new GeoSearchTools(sys);
+  make('simInterface', () => new Simterface(sys));
+  make('GeoSearchTools', () => new GeoSearchTools(sys));
   return { sys, loaded };
 }
 
-/** Creates the process-wide objects in start-up order. */
-export function createSystem(options: RuntimeOptions): Registry {
-  return create(options).sys;
+/** Creates the process-wide objects in start-up order; a test may hand in some of them. */
+export function createSystem(options: RuntimeOptions, overrides?: SystemOverrides): Registry {
+  return create(options, overrides).sys;
 }
 
 const started = new WeakSet<Registry>();

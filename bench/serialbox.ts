@@ -6,44 +6,15 @@
 //
 // The real helper prints every line; its console and file outputs are
 // silenced so that the figure is the box's own work, not the terminal's.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { RigEmulator } from '../emulator/index.js';
-import { Helper } from '../backend/helper.js';
-import { UserLink, createAlertCache } from '../backend/communication.js';
-import { LocalSettings } from '../backend/localSettings.js';
-import { ModFactory } from '../backend/modfactory.js';
+import { createConfig } from '../backend/config.js';
 import { SerialBox } from '../backend/serial/serialbox.js';
 import type { Registry } from '../backend/registry.js';
+import { tempHome } from '../test/kit/home.js';
+import { closeSystem, emulatedRig, testSystem } from '../test/kit/system.js';
 
 const COMMANDS = 10_000;
 const BOUND_PER_SECOND = 20_000;
 const PORT = '/dev/ttyBENCH0';
-
-function makeSystem(emu: RigEmulator): Registry {
-  const appDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-bench-'));
-  const sys = {
-    options: {
-      env: {},
-      argv: [],
-      appDataDir,
-      headless: true,
-      forceContinue: false,
-      serialBinding: emu.binding,
-      portLister: emu.list,
-    },
-    Cache: createAlertCache(),
-    TriggerBoxes: [],
-    ForceSetupWizard: false,
-  } as unknown as Registry;
-  sys.Settings = new LocalSettings(appDataDir, {});
-  sys.Helper = new Helper(sys);
-  for (const t of sys.Helper.backendLogger.transports) t.silent = true;
-  sys.User = new UserLink(sys);
-  sys.ModFactory = new ModFactory(sys);
-  return sys;
-}
 
 async function run(sys: Registry, box: SerialBox, count: number): Promise<void> {
   const mf = sys.ModFactory;
@@ -65,9 +36,9 @@ async function run(sys: Registry, box: SerialBox, count: number): Promise<void> 
 }
 
 async function main(): Promise<void> {
-  const emu = new RigEmulator({ timing: 'instant', logLimit: 1000 });
-  emu.addControllerBox(PORT, { lights: [8, 0] });
-  const sys = makeSystem(emu);
+  tempHome('flashdeck-bench-');
+  const { ports } = emulatedRig({ timing: 'instant', logLimit: 1000 }, PORT, { lights: [8, 0] });
+  const sys = testSystem({ ...ports, overrides: { Config: createConfig() } });
   const box = new SerialBox(sys, PORT);
   await new Promise<void>((r) => box.serialPort.once('open', () => r()));
 
@@ -86,6 +57,7 @@ async function main(): Promise<void> {
   console.log(`serialbox: ${cpuMicrosPerCommand.toFixed(1)} CPU microseconds per command`);
   console.log(`serialbox: ${perSecond >= BOUND_PER_SECOND ? 'within' : 'OUTSIDE'} the bound`);
   box.serialPort.close();
+  await closeSystem(sys);
   process.exitCode = perSecond >= BOUND_PER_SECOND ? 0 : 1;
 }
 

@@ -25,13 +25,10 @@
 //   npx tsx bench/upload.ts           the link to the controller box only
 //   npx tsx bench/upload.ts --bus     the RS-485 leg to the lights timed too, and counted in the bound
 //   npx tsx bench/upload.ts --instant no wire time at all: what is left is the processing per command
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import winston from 'winston';
-import { createSystem } from '../backend/globals.js';
-import { openSimulatorSocket } from '../backend/simterface.js';
 import type { Registry } from '../backend/registry.js';
+import { defaultAppDataDir, newHome } from '../test/kit/home.js';
+import { closeSystem, quietLog, testSystem } from '../test/kit/system.js';
+import { waitUntil } from '../test/kit/wait.js';
 import { RigProcess, type HostTrace } from './support/rigProcess.js';
 import { sharedNow, threadCpuSeconds } from './support/clock.js';
 import { missingStartFlags, startFlags } from './support/startFlags.js';
@@ -52,11 +49,7 @@ function out(line: string): void {
 }
 
 async function until(cond: () => boolean, what: string, ms = 60000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await waitUntil(cond, what, { ms });
 }
 
 function profile(): Record<string, unknown> {
@@ -158,11 +151,8 @@ function gaps(trace: HostTrace, t0: number, t1: number): Gaps | string {
 }
 
 async function main(): Promise<void> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-bench-upload-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  const appDataDir = path.join(home, '.config', 'nuvra-flashdeck');
-  fs.mkdirSync(appDataDir, { recursive: true });
+  newHome('flashdeck-bench-upload-');
+  const appDataDir = defaultAppDataDir();
 
   const rig = new RigProcess({
     timing: instant ? 'instant' : 'wire',
@@ -171,21 +161,10 @@ async function main(): Promise<void> {
   });
   await rig.ready();
 
-  const sys = createSystem({
-    env: {},
-    argv: [],
-    appDataDir,
-    headless: true,
-    forceContinue: false,
-    serialBinding: rig.binding,
-    portLister: rig.list,
-    portOverrides: { ui: 0, simSocket: 0, simPage: 0 },
-  });
+  const sys = testSystem({ appDataDir, serialBinding: rig.binding, portLister: rig.list });
   // the log file is written as in a real run; the terminal copy is left out
   sys.Helper.initLogging();
-  for (const t of sys.Helper.backendLogger.transports) {
-    if (!(t instanceof winston.transports.File)) t.silent = true;
-  }
+  quietLog(sys, true);
   // the lines the backend writes straight to the terminal are left out too
   console.log = () => undefined;
   // an operator interface takes the alerts off the queue; here nobody does
@@ -283,7 +262,7 @@ async function main(): Promise<void> {
   clearInterval(drain);
   rig.probe = () => false;
 
-  await Promise.allSettled([new Promise<void>((r) => sys.io.close(() => r())), openSimulatorSocket(sys).close()]);
+  await closeSystem(sys);
   await sys.Helper.closeLog().catch(() => undefined);
   await rig.stop();
   if (!instant) {

@@ -1,28 +1,15 @@
 // A whole backend made by the start-up code, with the rig emulator as its
 // serial ports, for the capture and profile requests. Requests are sent
 // straight to the event table's handlers (the socket tests are in test/e2e).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { vi } from 'vitest';
-import { RigEmulator, type EmulatedControllerBox, type RigEmulatorOptions } from '../../emulator/index.js';
-import { createSystem } from '../../backend/globals.js';
+import type { RigEmulator, EmulatedControllerBox, RigEmulatorOptions } from '../../emulator/index.js';
 import type { Registry } from '../../backend/registry.js';
 import type { QueuedAlert } from '../../backend/communication.js';
+import * as kit from '../kit/index.js';
 
 export const BOX_PATH = '/dev/ttyUSB0';
 
-let home: string | undefined;
-
 /** HOME, XDG_CONFIG_HOME and every app-data folder live in one temporary folder. */
-export function tempHome(): string {
-  if (!home) {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-capture-'));
-    process.env.HOME = home;
-    process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  }
-  return home;
-}
+export const tempHome = (): string => kit.tempHome('flashdeck-capture-');
 
 export interface RigChoice {
   /** rig pattern name */
@@ -57,33 +44,15 @@ export interface CaptureRig {
   close(): Promise<void>;
 }
 
-const ANSI_CODE = /\x1b\[[0-9;]*m ?/g;
-
 /** Lets promise chains, stream ticks and due timers run, real or fake. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    else await new Promise<void>((r) => setImmediate(r));
-  }
-}
+export const settle = (rounds = 5): Promise<void> => kit.settle(rounds);
 
 /** Moves time on: fake time in 1 ms steps, real time by waiting. */
-export async function pass(ms: number): Promise<void> {
-  if (vi.isFakeTimers()) {
-    for (let t = 0; t < ms; t++) await vi.advanceTimersByTimeAsync(1);
-  } else {
-    await new Promise<void>((r) => setTimeout(r, ms));
-  }
-}
+export const pass = kit.pass;
 
 /** Waits until the condition holds, moving time on; throws after `ms`. */
 export async function until(cond: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  const step = 5;
-  for (let t = 0; t <= ms; t += step) {
-    if (cond()) return;
-    await pass(step);
-  }
-  if (!cond()) throw new Error('timed out waiting for ' + what);
+  await kit.until(cond, what, { ms });
 }
 
 export function handlerOf(sys: Registry, handle: string): (...args: unknown[]) => unknown {
@@ -93,32 +62,15 @@ export function handlerOf(sys: Registry, handle: string): (...args: unknown[]) =
 }
 
 export async function buildRig(opts: CaptureRigOptions = {}): Promise<CaptureRig> {
-  const appDataDir = fs.mkdtempSync(path.join(tempHome(), 'app-'));
+  tempHome();
   // device boxes write their traces to the error stream; keep the test output readable
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  const consoleLines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    consoleLines.push(args.map(String).join(' ').replace(ANSI_CODE, '').trimEnd());
-  });
-  const emu = new RigEmulator(opts.emulator);
-  const box = opts.noBox ? null : emu.addControllerBox(BOX_PATH, { lights: opts.lights ?? [6, 0] });
-  const sys = createSystem({
-    env: {},
-    argv: [],
-    appDataDir,
-    headless: true,
-    forceContinue: false,
-    serialBinding: emu.binding,
-    portLister: emu.list,
-    portOverrides: { ui: 0, simSocket: 0, simPage: 0 },
-  });
-  for (const t of sys.Helper.backendLogger.transports) t.silent = true;
-  const lines: string[] = [];
-  const print = sys.Helper.print.bind(sys.Helper);
-  sys.Helper.print = (text: unknown, force?: boolean) => {
-    lines.push(String(text).replace(ANSI_CODE, '').trimEnd());
-    print(text, force);
-  };
+  const consoleLines = kit.captureConsole({
+    only: ['log', 'error'],
+    format: (args) => kit.stripColour(args.map(String).join(' ')).trimEnd(),
+  }).log;
+  const { emu, box, ports } = kit.emulatedRig(opts.emulator, BOX_PATH, opts.noBox ? null : { lights: opts.lights ?? [6, 0] });
+  const sys = kit.testSystem(ports);
+  const { lines } = kit.captureLines(sys);
 
   const rig = opts.rig === undefined ? { name: 'linear_6', wiringSequence: '1-6' } : opts.rig;
   if (rig) {
@@ -156,19 +108,8 @@ export async function buildRig(opts: CaptureRigOptions = {}): Promise<CaptureRig
     send,
     ask,
     fire: (handle, ...args) => void handlerOf(sys, handle)(...args),
-    async close() {
-      sys.ControllerBox.cancelDebug();
-      await Promise.allSettled([
-        new Promise<void>((r) => sys.io.close(() => r())),
-        closeSim(sys),
-      ]);
-    },
+    close: () => kit.closeSystem(sys),
   };
-}
-
-async function closeSim(sys: Registry): Promise<void> {
-  const { openSimulatorSocket } = await import('../../backend/simterface.js');
-  await openSimulatorSocket(sys).close();
 }
 
 /** Connects the controller box through discovery and waits until its start-up commands are done. */
@@ -181,13 +122,7 @@ export async function connectBox(r: CaptureRig): Promise<void> {
 /** Waits until the controller box's queue is empty and nothing is in flight. */
 export async function idle(r: CaptureRig, ms = 10000): Promise<void> {
   const sb = r.sys.ControllerBox.controllerBoxSerialObj;
-  await until(
-    () => !sb || (sb.commandStack.length === 0 && sb.currentCommand === null),
-    ms,
-    'an empty controller-box queue',
-  );
+  await until(() => !sb || kit.boxIdle(r.sys), ms, 'an empty controller-box queue');
 }
 
-export function alerts(sys: Registry, action?: QueuedAlert['action']): unknown[] {
-  return sys.Cache.alerts.filter((a) => action === undefined || a.action === action).map((a) => a.payload.message);
-}
+export const alerts: (sys: Registry, action?: QueuedAlert['action']) => unknown[] = kit.alertTexts;

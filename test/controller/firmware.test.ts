@@ -7,6 +7,7 @@ import { guardKeyValues } from '../../backend/modfactory.js';
 import { FIRMWARE_ROOT, PROGRAMMING_DATA_DIR, imageArgPath, isPlaceholderImage } from '../../backend/controllerbox/firmware.js';
 import type { LetterContext } from '../../emulator/index.js';
 import { IMAGE_NAMES, hexRecord, realFirmwareRoot } from './realImages.js';
+import { waitUntil } from '../kit/wait.js';
 
 // Real timers, kept before any test fakes them: the stand-in programmer is a
 // real process and its end arrives in real time.
@@ -15,10 +16,7 @@ const sleepReal = (ms: number) => new Promise<void>((resolve) => realSetTimeout(
 
 /** Waits in real time until `cond` holds. */
 async function until(cond: () => boolean, what: string, limitMs = 10000): Promise<void> {
-  for (let waited = 0; !cond(); waited += 10) {
-    if (waited > limitMs) throw new Error('timed out waiting for ' + what);
-    await sleepReal(10);
-  }
+  await waitUntil(cond, what, { ms: limitMs, step: 10 }, sleepReal);
 }
 
 // ---- the stand-in programmer ------------------------------------------------

@@ -1,35 +1,19 @@
 // A system for the controller-box library tests: the real helper, alert
 // link, configuration table, formatter, Modbus factory, simulator link and
 // library, wired to the rig emulator. Console output is kept, not shown.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { vi } from 'vitest';
-import { Helper } from '../../backend/helper.js';
-import { UserLink, createAlertCache, type QueuedAlert } from '../../backend/communication.js';
-import { LocalSettings } from '../../backend/localSettings.js';
-import { ModFactory } from '../../backend/modfactory.js';
+import type { QueuedAlert } from '../../backend/communication.js';
 import { createConfig } from '../../backend/config.js';
-import { Formatter } from '../../backend/formatter.js';
-import { Simterface } from '../../backend/simterface.js';
-import { ControllerBox } from '../../backend/controllerbox/index.js';
+import type { ControllerBox } from '../../backend/controllerbox/index.js';
 import type { Registry } from '../../backend/registry.js';
 import type { NodeChainObject } from '../../backend/TypeDefinitions.js';
-import { RigEmulator, type ControllerBoxOptions, type EmulatedControllerBox, type FrameLogEntry, type RigEmulatorOptions } from '../../emulator/index.js';
+import type { ControllerBoxOptions, EmulatedControllerBox, FrameLogEntry, RigEmulator, RigEmulatorOptions } from '../../emulator/index.js';
+import * as kit from '../kit/index.js';
 
 export const PORT = '/dev/ttyUSB0';
 
-let tmpRoot: string | undefined;
-
 /** HOME, XDG_CONFIG_HOME and the app-data folder point into one temporary folder. */
-export function tempHome(): string {
-  if (!tmpRoot) {
-    tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-controller-'));
-    process.env.HOME = tmpRoot;
-    process.env.XDG_CONFIG_HOME = path.join(tmpRoot, '.config');
-  }
-  return tmpRoot;
-}
+export const tempHome = (): string => kit.tempHome('flashdeck-controller-');
 
 export interface TestSys extends Registry {
   /** every printed line, colour codes removed */
@@ -38,9 +22,6 @@ export interface TestSys extends Registry {
   red: string[];
   errorLines: string[];
 }
-
-const ANSI_CODE = /\x1b\[[0-9;]*m/g;
-const plain = (v: unknown): string => String(v).replace(ANSI_CODE, '').trim();
 
 export interface Setup {
   emu: RigEmulator;
@@ -63,71 +44,30 @@ function chainRecord(line: number, address: number, id: number): NodeChainObject
 }
 
 export function makeSetup(opts: SetupOptions = {}): Setup {
-  const home = tempHome();
-  const appDataDir = fs.mkdtempSync(path.join(home, 'app-'));
-  const emu = new RigEmulator(opts.emulator);
-  const box = emu.addControllerBox(PORT, { lights: [3, 2], ...opts.box });
-  const sys = {
-    options: {
-      env: {},
-      argv: [],
-      appDataDir,
-      headless: true,
-      forceContinue: opts.forceContinue ?? false,
-      serialBinding: emu.binding,
-      portLister: emu.list,
-    },
-    Cache: createAlertCache(),
-    TriggerBoxes: [],
-    ForceSetupWizard: false,
-    lines: [],
-    red: [],
-    errorLines: [],
-  } as unknown as TestSys;
-  sys.Settings = new LocalSettings(appDataDir, {});
-  sys.Helper = new Helper(sys);
-  for (const t of sys.Helper.backendLogger.transports) t.silent = true;
-  const print = sys.Helper.print.bind(sys.Helper);
-  sys.Helper.print = (text: unknown, force?: boolean) => {
-    sys.lines.push(plain(text));
-    print(text, force);
-  };
-  const red = sys.Helper.printInRed.bind(sys.Helper);
-  sys.Helper.printInRed = (text: unknown) => {
-    sys.red.push(plain(text));
-    red(text);
-  };
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    sys.errorLines.push(args.map(String).join(' '));
-  });
-  vi.spyOn(console, 'trace').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  sys.User = new UserLink(sys);
-  sys.ModFactory = new ModFactory(sys);
-  sys.Config = createConfig();
+  tempHome();
+  const { emu, box, ports } = kit.emulatedRig(opts.emulator, PORT, { lights: [3, 2], ...opts.box });
   let chain = opts.chain;
   if (!chain) {
     chain = [];
     let id = 1;
-    box.lines.forEach((l, line) => l.lights.forEach((light) => chain!.push([line, light.address, id++])));
+    box!.lines.forEach((l, line) => l.lights.forEach((light) => chain!.push([line, light.address, id++])));
   }
-  sys.Config.selectedRig.nodeChain = chain.map(([line, address, id]) => chainRecord(line, address, id));
-  sys.Formatter = new Formatter(sys);
-  sys.simInterface = new Simterface(sys);
-  const cb = new ControllerBox(sys);
-  sys.ControllerBox = cb;
-  return { emu, sys, cb, box };
+  // the library runs on this chain, not on the stored settings
+  const Config = createConfig();
+  Config.selectedRig.nodeChain = chain.map(([line, address, id]) => chainRecord(line, address, id));
+  const sys = kit.testSystem({ ...ports, forceContinue: opts.forceContinue ?? false, overrides: { Config } }) as TestSys;
+  const { lines, red } = kit.captureLines(sys, {}, true);
+  const errorLines = kit.captureConsole({ only: ['error', 'trace'] }).error;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  Object.assign(sys, { lines, red, errorLines });
+  return { emu, sys, cb: sys.ControllerBox, box: box! };
 }
 
 /** Lets replies, promise continuations and immediates run, moving fake time on in 1 ms steps. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await vi.advanceTimersByTimeAsync(1);
-}
+export const settle = (rounds = 10): Promise<void> => kit.settle(rounds, 1);
 
 /** Moves fake time on in small steps. */
-export async function advance(ms: number, step = 1): Promise<void> {
-  for (let t = 0; t < ms; t += step) await vi.advanceTimersByTimeAsync(Math.min(step, ms - t));
-}
+export const advance = kit.advance;
 
 /** Discovery finds the box and its seven connection commands complete; the logs are then emptied. */
 export async function connect(s: Setup): Promise<void> {
@@ -172,9 +112,7 @@ export function decode(rtu: number[]): { address: number; fc: number; register: 
   return { address: rtu[0]!, fc: rtu[1]!, register: (rtu[2]! << 8) | rtu[3]!, value: (rtu[4]! << 8) | rtu[5]! };
 }
 
-export function alerts(sys: Registry, action?: QueuedAlert['action']): unknown[] {
-  return sys.Cache.alerts.filter((a) => action === undefined || a.action === action).map((a) => a.payload.message);
-}
+export const alerts: (sys: Registry, action?: QueuedAlert['action']) => unknown[] = kit.alertTexts;
 
 /** A callback that records what it was answered with. */
 export function answers<T = unknown>(): ((...a: T[]) => void) & { calls: T[][] } {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOperatorServer, type SocketEventEntry } from '../../backend/communication.js';
 import { triggerBoxSocketEvents } from '../../backend/triggerbox.js';
 import { alertsOf, coreSys, type CoreSys } from './sys.js';
+import { waitUntil } from '../kit/wait.js';
 
 describe('raising alerts', () => {
   it.each([
@@ -103,8 +104,7 @@ function settle(ms = 60): Promise<void> {
 }
 
 async function until(cond: () => boolean, what: string) {
-  for (let i = 0; i < 100 && !cond(); i++) await settle(10);
-  if (!cond()) throw new Error('timed out waiting for ' + what);
+  await waitUntil(cond, what, { ms: 1000, step: 10 }, settle);
 }
 
 /** one dispatcher period: the 75 ms timer is faked, the socket is not */

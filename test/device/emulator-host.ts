@@ -2,11 +2,10 @@
 // emulator's binding, collecting every byte that comes back.
 import { SerialPortStream } from '@serialport/stream';
 import type { RigEmulator } from '../../emulator/index.js';
+import * as kit from '../kit/time.js';
 
 /** let promise chains and stream ticks run (works with fake timers too: nextTick is never faked) */
-export async function settle(rounds = 40): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => process.nextTick(r));
-}
+export const settle = (rounds = 40): Promise<void> => kit.ticks(rounds);
 
 export interface Host {
   port: SerialPortStream;

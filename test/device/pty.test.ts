@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SerialPortStream } from '@serialport/stream';
 import { autoDetect } from '@serialport/bindings-cpp';
 import { RigEmulator, withCrc, type EmulatedControllerBox, type PathService } from '../../emulator/index.js';
+import { waitUntil } from '../kit/wait.js';
 
 const hasSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
 if (!hasSocat) console.warn('socat is not installed: the pseudo-terminal test is skipped');
@@ -29,16 +30,8 @@ function startSocat(): Promise<{ child: ChildProcess; ends: [string, string] }> 
   });
 }
 
-function until(check: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - start > ms) reject(new Error('timed out'));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  await waitUntil(check, 'the other end', { ms });
 }
 
 describe.skipIf(!hasSocat)('native binding over a pseudo-terminal pair', () => {

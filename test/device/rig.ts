@@ -2,6 +2,7 @@
 import { expect, vi } from 'vitest';
 import { SerialPortStream } from '@serialport/stream';
 import { RigEmulator, type RigEmulatorOptions } from '../../emulator/index.js';
+import * as kit from '../kit/index.js';
 import { SerialBox } from '../../backend/serial/serialbox.js';
 import { makeSys, captureErrorStream, type TestSys } from './sys.js';
 
@@ -29,17 +30,10 @@ export async function openBox(rig: Rig, path: string): Promise<SerialBox> {
  * timers an immediate set while timers are being run falls due 1 ms later, so
  * each round moves fake time on by 1 ms.
  */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1);
-    else await new Promise<void>((r) => setImmediate(r));
-  }
-}
+export const settle = (rounds = 5): Promise<void> => kit.settle(rounds, 1);
 
 /** Moves fake time on in small steps, so that replies in the instant emulator land on time. */
-export async function advance(ms: number, step = 1): Promise<void> {
-  for (let t = 0; t < ms; t += step) await vi.advanceTimersByTimeAsync(Math.min(step, ms - t));
-}
+export const advance = kit.advance;
 
 /** Milliseconds of each host write to a port, relative to the first. */
 export function writeTimes(rig: Rig, path: string): number[] {

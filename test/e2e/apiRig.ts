@@ -1,16 +1,12 @@
 // The real backend entry, started in this process without a window, with the
 // rig emulator as its serial ports, and socket.io clients as operator
 // interfaces. The emulator stays reachable so tests can look at the lights.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import winston from 'winston';
-import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { RigEmulator, type EmulatedControllerBox, type RigEmulatorOptions } from '../../emulator/index.js';
-import { runEntry, type RunningSystem } from '../../backend/globals.js';
-import { openSimulatorSocket } from '../../backend/simterface.js';
+import type { RigEmulator, EmulatedControllerBox, RigEmulatorOptions } from '../../emulator/index.js';
 import type { Registry } from '../../backend/registry.js';
+import * as kit from '../kit/index.js';
 
 export const BOX_PATH = '/dev/ttyUSB0';
 
@@ -59,41 +55,21 @@ export interface ApiRigOptions {
 const ALERT_EVENTS = ['userMessage', 'userWarning', 'userError', 'userSuccess', 'userDiagnostic', 'userLoading'];
 
 export async function waitFor(cond: () => boolean, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await kit.until(cond, what, { ms, step: 10 });
 }
 
 export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-api-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  const appDataDir = path.join(home, '.config', 'nuvra-flashdeck');
-  fs.mkdirSync(appDataDir, { recursive: true });
+  const home = kit.newHome('flashdeck-api-');
 
   // argument checks write stack traces to the error stream, which the log never receives
-  vi.spyOn(console, 'trace').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  const emu = new RigEmulator(opts.emulator);
-  const box = opts.noBox ? null : emu.addControllerBox(BOX_PATH, { lights: opts.lights ?? [6, 0] });
+  kit.captureConsole({ only: ['error', 'trace'] });
+  const { emu, box, ports } = kit.emulatedRig(opts.emulator, BOX_PATH, opts.noBox ? null : { lights: opts.lights ?? [6, 0] });
 
-  const running: RunningSystem = await runEntry({
+  const { sys } = await kit.runSystem({
     env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
-    argv: ['--headless'],
-    appDataDir,
-    headless: true,
-    forceContinue: false,
-    serialBinding: emu.binding,
-    portLister: emu.list,
-    portOverrides: { ui: 0, simSocket: 0, simPage: 0 },
+    appDataDir: kit.defaultAppDataDir(),
+    ...ports,
   });
-  const sys = running.sys;
-  // the log file keeps everything; the test output does not need the console copy
-  for (const t of sys.Helper.backendLogger.transports) {
-    if (!(t instanceof winston.transports.File)) t.silent = true;
-  }
   const url = sys.User.pageAddress()!;
 
   const rig = opts.rig === undefined ? { name: 'linear_6', wiringSequence: '1-6' } : opts.rig;
@@ -101,7 +77,7 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
     let done: boolean | undefined;
     sys.Database.setRig(rig, (ok: boolean) => (done = ok));
     await waitFor(() => done !== undefined, 'the rig');
-    await new Promise((r) => setTimeout(r, 20));
+    await kit.sleep(20);
   }
 
   const sockets: Socket[] = [];
@@ -137,14 +113,7 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
   };
 
   const idle = async (ms = 30000): Promise<void> => {
-    await waitFor(
-      () => {
-        const sb = sys.ControllerBox.controllerBoxSerialObj;
-        return !sb || (sb.commandStack.length === 0 && sb.currentCommand === null);
-      },
-      'an empty controller-box queue',
-      ms,
-    );
+    await waitFor(() => kit.boxIdle(sys), 'an empty controller-box queue', ms);
   };
 
   return {
@@ -158,8 +127,7 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
       for (const s of sockets) s.close();
       sys.ControllerBox.cancelDebug();
       await sys.User.close();
-      await openSimulatorSocket(sys).close();
-      await new Promise<void>((r) => (sys.Server.listening ? sys.Server.close(() => r()) : r()));
+      await kit.closeSystem(sys);
     },
   };
 }

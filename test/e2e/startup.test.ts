@@ -4,6 +4,7 @@ import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startBackend, type Backend } from './backend.js';
+import { waitUntil } from '../kit/wait.js';
 
 const running: Backend[] = [];
 const sockets: Socket[] = [];
@@ -43,11 +44,7 @@ function operatorClient(port: number, ack: boolean | ((a: Alert) => boolean) = t
 }
 
 async function until(cond: () => boolean, what: string, ms = 10000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitUntil(cond, what, { ms, step: 20 });
 }
 
 function logText(b: Backend): string {

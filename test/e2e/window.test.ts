@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../backend/shell/chromium.js';
 import { findOnPath } from '../../backend/shell/system.js';
 import { startBackend, type Backend } from './backend.js';
+import { waitUntil } from '../kit/wait.js';
 
 const browser = findBrowser(process.env);
 const xvfbRun = findOnPath('xvfb-run', process.env);
@@ -60,13 +61,7 @@ function windowStates(env: NodeJS.ProcessEnv): string | null {
 }
 
 async function until<T>(probe: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return (await waitUntil(probe, what, { ms, step: 100 })) as T;
 }
 
 describe.skipIf(missing.length > 0)('main window under Xvfb', () => {

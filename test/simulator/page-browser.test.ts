@@ -1,31 +1,19 @@
 // The simulator page in a real browser (headless Chromium with a software
 // WebGL): it connects to the link, draws the rig the backend sends, follows
 // the mirror messages, and its console runs lines in the engineering console.
-import { execFileSync } from 'node:child_process';
 import http from 'node:http';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pageRequestHandler } from '../../backend/simterface.js';
 import { rigGeneratorFor } from '../../backend/rigpopulator.js';
 import type { NodeChainObject } from '../../backend/TypeDefinitions.js';
+import { browserPath, launchBrowser } from '../kit/browser.js';
 import { ensurePageBuilt } from './fixtures/pageBuild.js';
 import { BLUE, RESET, makeSimRig, tempHome, type SimRig } from './fixtures/simRig.js';
 
 tempHome();
 
-function findChromium(): string | null {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return null;
-}
-
-const executablePath = findChromium();
+const executablePath = browserPath;
 
 interface LightView {
   id: number;
@@ -69,17 +57,7 @@ describe.skipIf(!executablePath)('the simulator page', () => {
   beforeAll(async () => {
     ensurePageBuilt();
     rig = await makeSimRig();
-    const args = [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ];
-    // Chromium's sandbox refuses to start as root
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args });
+    browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
   }, 120000);
   afterAll(async () => {
     await browser?.close();

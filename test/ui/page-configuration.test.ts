@@ -1,30 +1,14 @@
 // The configuration screen in a real browser, on the built page that the
 // real backend serves, with the rig emulator as its serial ports: the rig
 // and the preferences set on the screen end up in the settings store.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findBrowser } from '../../backend/shell/chromium.js';
+import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import type { Preferences, SelectedRig } from '../../backend/TypeDefinitions.js';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
 
-const executablePath = findBrowser(process.env);
+const executablePath = browserPath;
 if (!executablePath) console.warn('configuration page test skipped: chromium not found on PATH (Debian: chromium)');
-
-const ROOT = path.join(import.meta.dirname, '../..');
-const UI = path.join(ROOT, 'backend/ui');
-const BUILT = path.join(UI, 'dist/index.html');
-
-/** Builds the page when there is no build (`npm test` builds it before the tests run). */
-function ensureBuilt(): void {
-  if (fs.existsSync(BUILT)) return;
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'backend/ui/vite.config.ts', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-}
 
 function stored<T>(read: (cb: (v: T) => void) => void): T {
   let value: T | undefined;
@@ -39,21 +23,11 @@ describe.skipIf(!executablePath)('the configuration screen in the browser', () =
   const received: string[] = [];
 
   beforeAll(async () => {
-    ensureBuilt();
+    ensureOperatorPageBuilt();
     rig = await startApiRig({ rig: { name: 'linear_6', wiringSequence: '1-6' } });
     // what the page sends, to know when its start-up is over
     rig.sys.io.on('connection', (socket) => socket.onAny((event: string) => received.push(event)));
-    const root = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await chromium.launch({
-      executablePath: executablePath!,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        ...(root ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   }, 60000);
 

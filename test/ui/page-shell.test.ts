@@ -1,30 +1,12 @@
 // The built operator page in a real browser, served by the real backend on
 // the emulated rig: it connects, greets, finds the controller box and relays
 // the modelling light through the backend.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const BUILT_PAGE = path.join(ROOT, 'backend/ui/dist/index.html');
-
-function findChromium(): string | null {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return null;
-}
-
-const executablePath = findChromium();
+const executablePath = browserPath;
 if (!executablePath) console.warn('operator page test skipped: chromium not found on PATH (Debian: chromium)');
 
 describe.skipIf(!executablePath)('the operator page in a browser', () => {
@@ -32,12 +14,7 @@ describe.skipIf(!executablePath)('the operator page in a browser', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    if (!fs.existsSync(BUILT_PAGE)) {
-      execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'backend/ui/vite.config.ts'], {
-        cwd: ROOT,
-        stdio: 'ignore',
-      });
-    }
+    ensureOperatorPageBuilt();
     rig = await startApiRig();
     // with a trigger configuration stored the setup wizard stays away
     await new Promise<void>((resolve) =>
@@ -47,9 +24,7 @@ describe.skipIf(!executablePath)('the operator page in a browser', () => {
       ),
     );
     rig.sys.ForceSetupWizard = false;
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args });
+    browser = await launchBrowser();
   }, 120000);
 
   afterAll(async () => {
