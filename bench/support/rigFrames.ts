@@ -17,6 +17,8 @@ export interface WireCounts {
   commands: number;
   toBox: number;
   fromBox: number;
+  /** the box's sends whose last USB packet is short: each waits once for an adapter's latency timer */
+  shortEndedReplies: number;
   onLines: number;
   /** CPU seconds of the devices' process since the mark */
   cpuSeconds: number;
