@@ -343,8 +343,8 @@ async function main(): Promise<void> {
     out(`commands:         ${counts.commands} (${counts.toBox} bytes to the box, ${counts.fromBox} bytes back${withBus ? `, ${counts.onLines} bytes on the data lines` : ''}); ${counts.shortEndedReplies} replies end in a short USB packet`);
     out(`time taken:       ${taken.toFixed(3)} s`);
     out(`bound:            ${bound.toFixed(3)} s (wire time ${wire.toFixed(3)} s + ${counts.shortEndedReplies} x ${mode.timerMs} ms)`);
-    out(`ratio:            ${ratio.toFixed(3)}` + (mode.target ? ` (target at most ${RATIO_TARGET.toFixed(2)}) ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}` : ' (no target: what low latency saves)'));
-    out(`backend CPU:      ${backendCpu.toFixed(3)} s, ${pct(backendCpu)} of the time taken` + (mode.target ? ` (target under ${100 * CPU_TARGET} %) ${cpuShare < CPU_TARGET ? 'met' : 'NOT met'}` : ''));
+    out(`ratio:            ${ratio.toFixed(3)}` + (mode.target && !instant ? ` (target at most ${RATIO_TARGET.toFixed(2)}) ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}` : ' (no target: what low latency saves)'));
+    out(`backend CPU:      ${backendCpu.toFixed(3)} s, ${pct(backendCpu)} of the time taken` + (mode.target && !instant ? ` (target under ${100 * CPU_TARGET} %) ${cpuShare < CPU_TARGET ? 'met' : 'NOT met'}` : ''));
     if (mainCpu !== null) {
       out(`  its main thread:  ${mainCpu.toFixed(3)} s (${pct(mainCpu)}), the host's end of the emulated port included (${hostEnd.toFixed(3)} s by timing its calls)`);
       out(`  its other threads: ${(backendCpu - mainCpu).toFixed(3)} s (${pct(backendCpu - mainCpu)}: V8's helpers, garbage collection and compiling; the thread pool's log-file writes)`);
