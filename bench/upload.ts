@@ -1,35 +1,53 @@
 // Upload of a 32-stage lighting profile to the 331 lights of the 3V dome
 // ("geo_3v_15_light_layers": 155 lights on data line 0, 176 on line 1), sent
 // as the upload-lighting-profile request, on the rig emulator running at the
-// wire time of 115200 baud (10 bits a byte).
+// wire time of 115200 baud (10 bits a byte), the RS-485 leg to the lights
+// timed too.
 //
-// The bound is the wire time of the bytes each way of every command the
-// upload queued: nothing can finish sooner, since the device box has one
-// command in flight. Targets: time taken at most 1.10 times the bound, and
-// the backend's CPU under 10 percent of the time taken.
+// The controller box sits behind a USB serial adapter, which holds a short
+// reply until its latency timer runs out. One run uploads three ways, on one
+// backend and one port, reopened between them so that the backend asks for
+// low latency as it always does on opening:
+//   - the ideal link, which hands a reply over the moment its last byte is in;
+//   - an adapter in low-latency mode: the backend asked and the driver set the
+//     timer to 1 ms;
+//   - an adapter left at 16 ms: its driver refused the request (as where the
+//     platform offers none), and the backend warned the operator.
+// The bound of each is the wire time of the bytes each way of every command
+// the upload queued and on the data lines, plus one latency-timer period for
+// every reply (0, 1 or 16 ms): nothing can finish sooner, since the device
+// box has one command in flight. Targets, for the ideal link and for the
+// low-latency adapter: time taken at most 1.10 times the bound, and the
+// backend's CPU under 10 percent of the time taken. The 16 ms adapter's
+// figure is what low latency saves; it has no target. The ideal link goes
+// first, while the backend's code is still being compiled; the other two
+// run on compiled code.
 //
 // The emulated devices run in a process of their own (bench/support/), as a
 // real box would sit at the end of a cable: they neither take the backend's
 // thread between a reply and the next command nor count as the backend's
 // CPU, and neither do the compiling and garbage collection of their code.
-// The host's end of the port (the emulator's binding port) stays in the
-// backend's process, as a serial driver would: it reads each of the devices'
-// sends from a socket once its last byte is in, and writes the backend's
-// bytes there with the moment their last byte is in. The devices' side times
-// the wire with timers that keep to a fraction of a millisecond and never
-// run early. The backend's CPU is that of its whole process.
+// The host's end of the port (the emulator's binding port, with the USB
+// adapter) stays in the backend's process, as a serial driver would: it
+// reads each of the devices' sends from a socket once its last byte is in,
+// and writes the backend's bytes there with the moment their last byte is
+// in. The devices' side times the wire with timers that keep to a fraction
+// of a millisecond and never run early. The backend's CPU is that of its
+// whole process.
 //
 // `npm run bench` runs it with the Node options `npm start` gives the
 // backend; run on its own, it says which of them it lacks.
 //
-//   npx tsx bench/upload.ts           the link to the controller box only
-//   npx tsx bench/upload.ts --bus     the RS-485 leg to the lights timed too, and counted in the bound
-//   npx tsx bench/upload.ts --instant no wire time at all: what is left is the processing per command
+//   npx tsx bench/upload.ts              the three ways, the RS-485 leg timed
+//   npx tsx bench/upload.ts --only low   one way only: ideal, low or 16ms
+//   npx tsx bench/upload.ts --no-bus     the link to the controller box only, the data lines left untimed
+//   npx tsx bench/upload.ts --instant    no wire time at all (the ideal link only): what is left is the processing per command
 import type { Registry } from '../backend/registry.js';
 import { defaultAppDataDir, newHome } from '../test/kit/home.js';
 import { closeSystem, quietLog, testSystem } from '../test/kit/system.js';
 import { waitUntil } from '../test/kit/wait.js';
-import { RigProcess, type HostTrace } from './support/rigProcess.js';
+import { RigProcess, type HostTrace, type WireCounts } from './support/rigProcess.js';
+import { DEFAULT_LATENCY_TIMER_MS, LOW_LATENCY_TIMER_MS, type AdapterOptions } from '../emulator/index.js';
 import { sharedNow, threadCpuSeconds } from './support/clock.js';
 import { missingStartFlags, startFlags } from './support/startFlags.js';
 
@@ -41,8 +59,46 @@ const CPU_TARGET = 0.1;
 const BOX_PATH = '/dev/ttyBENCH0';
 const RIG = { name: 'geo_3v_15_light_layers', wiringSequence: '[1-155],[156-331]' };
 
-const withBus = process.argv.includes('--bus');
+const withBus = !process.argv.includes('--no-bus');
 const instant = process.argv.includes('--instant');
+
+interface Mode {
+  key: string;
+  name: string;
+  adapter: AdapterOptions;
+  /** the latency timer every reply waits for in this mode */
+  timerMs: number;
+  /** a target to meet (the 16 ms adapter's figure is what low latency saves) */
+  target: boolean;
+}
+
+const IDEAL: Mode = { key: 'ideal', name: 'ideal link', adapter: { latencyTimerMs: 0 }, timerMs: 0, target: true };
+const LOW: Mode = {
+  key: 'low',
+  name: 'adapter in low-latency mode',
+  adapter: { latencyTimerMs: DEFAULT_LATENCY_TIMER_MS, lowLatency: 'granted' },
+  timerMs: LOW_LATENCY_TIMER_MS,
+  target: true,
+};
+const LEFT_AT_16: Mode = {
+  key: '16ms',
+  name: 'adapter left at 16 ms',
+  adapter: { latencyTimerMs: DEFAULT_LATENCY_TIMER_MS, lowLatency: 'refused' },
+  timerMs: DEFAULT_LATENCY_TIMER_MS,
+  target: false,
+};
+/** in the order they run; the summary lists them ideal, 16 ms, low latency */
+const MODES = [IDEAL, LOW, LEFT_AT_16];
+
+function chosenModes(): Mode[] {
+  if (instant) return [IDEAL];
+  const at = process.argv.indexOf('--only');
+  if (at < 0) return MODES;
+  const key = process.argv[at + 1];
+  const mode = MODES.find((m) => m.key === key);
+  if (!mode) throw new Error('--only takes one of ' + MODES.map((m) => m.key).join(', '));
+  return [mode];
+}
 
 function out(line: string): void {
   process.stdout.write(line + '\n');
@@ -150,14 +206,27 @@ function gaps(trace: HostTrace, t0: number, t1: number): Gaps | string {
   return g;
 }
 
+interface Result {
+  mode: Mode;
+  answer: unknown;
+  taken: number;
+  bound: number;
+  wire: number;
+  ratio: number;
+  backendCpu: number;
+  mainCpu: number | null;
+  counts: WireCounts;
+}
+
 async function main(): Promise<void> {
+  const modes = chosenModes();
   newHome('flashdeck-bench-upload-');
   const appDataDir = defaultAppDataDir();
 
   const rig = new RigProcess({
     timing: instant ? 'instant' : 'wire',
     baudRate: BAUD,
-    controllerBoxes: [{ path: BOX_PATH, lights: [155, 176], busBaudRate: withBus ? BAUD : null }],
+    controllerBoxes: [{ path: BOX_PATH, lights: [155, 176], busBaudRate: withBus ? BAUD : null, adapter: modes[0]!.adapter }],
   });
   await rig.ready();
 
@@ -167,8 +236,13 @@ async function main(): Promise<void> {
   quietLog(sys, true);
   // the lines the backend writes straight to the terminal are left out too
   console.log = () => undefined;
-  // an operator interface takes the alerts off the queue; here nobody does
-  const drain = setInterval(() => (sys.Cache.alerts.length = 0), 75);
+  // an operator interface takes the alerts off the queue; here nobody does,
+  // but the warnings are kept to be shown
+  const warnings: string[] = [];
+  const drain = setInterval(() => {
+    for (const a of sys.Cache.alerts) if (a.action === 'userWarning') warnings.push(String(a.payload.message));
+    sys.Cache.alerts.length = 0;
+  }, 75);
 
   let rigSet: boolean | undefined;
   sys.Database.setRig(RIG, (ok: boolean) => (rigSet = ok));
@@ -183,6 +257,29 @@ async function main(): Promise<void> {
   rig.probe = () => (sys.ControllerBox.controllerBoxSerialObj?.commandStack.length ?? 0) === 0;
 
   const upload = sys.Events.entries.find((e) => e.handle === 'upload-lighting-profile')!.function;
+  const timing = instant ? 'no wire time (instant emulator)' : `wire ${BAUD} baud${withBus ? ', RS-485 leg timed' : ', the data lines untimed'}`;
+  out(`upload of ${STAGES} stages to ${chain.length} lights (${RIG.name}), ${timing}; emulated devices in a process of their own`);
+  const missing = missingStartFlags();
+  out(
+    `node options:     ${startFlags().join(' ') || 'none'}, as npm start runs the backend` +
+      (missing.length > 0 ? `; NOT given to this run (${missing.join(' ')}): npm run bench passes them` : ''),
+  );
+
+  /**
+   * The port closed and opened again behind an adapter of this mode: the
+   * backend asks for low latency as it opens it and reads the mode back.
+   */
+  const reopenBehind = async (mode: Mode): Promise<void> => {
+    const port = sys.ControllerBox.controllerBoxSerialObj!.serialPort;
+    const adapter = rig.adapter(BOX_PATH);
+    await new Promise<void>((resolve, reject) => port.close((e) => (e ? reject(e) : resolve())));
+    adapter.configure(mode.adapter);
+    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+    await until(() => adapter.requests.length > 0, 'the low-latency request');
+    // the read-back, and a warning's way to the alert queue
+    await new Promise((r) => setTimeout(r, 200));
+  };
+
   /** one upload, timed, with the CPU of the backend's process and its main thread over it */
   const timedUpload = async () => {
     await rig.mark();
@@ -199,78 +296,92 @@ async function main(): Promise<void> {
     const mainCpu = main0 !== null && main1 !== null ? main1 - main0 : null;
     return { answer, t0, t1, taken: (t1 - t0) / 1000, mainCpu, hostEnd, backendCpu, counts };
   };
-  const first = await timedUpload();
-  const { answer, t0, t1, taken, mainCpu, hostEnd, backendCpu, counts } = first;
 
-  const boundBytes = counts.toBox + counts.fromBox + (withBus ? counts.onLines : 0);
-  const bound = wireSeconds(boundBytes);
-  const ratio = taken / bound;
-  const cpuShare = backendCpu / taken;
-  const pct = (s: number) => `${(100 * s / taken).toFixed(1)} %`;
+  const results: Result[] = [];
+  for (const [index, mode] of modes.entries()) {
+    const warned = index === 0 ? 0 : warnings.length;
+    if (index > 0) await reopenBehind(mode);
+    const adapter = rig.adapter(BOX_PATH);
+    const { answer, t0, t1, taken, mainCpu, hostEnd, backendCpu, counts } = await timedUpload();
+    const wire = wireSeconds(counts.toBox + counts.fromBox + (withBus ? counts.onLines : 0));
+    const bound = wire + (counts.shortEndedReplies * mode.timerMs) / 1000;
+    const ratio = taken / bound;
+    const cpuShare = backendCpu / taken;
+    const pct = (v: number) => `${((100 * v) / taken).toFixed(1)} %`;
+    results.push({ mode, answer, taken, bound, wire, ratio, backendCpu, mainCpu, counts });
 
-  const timing = instant ? 'no wire time (instant emulator)' : `wire ${BAUD} baud${withBus ? ', RS-485 leg timed' : ''}`;
-  out(`upload of ${STAGES} stages to ${chain.length} lights (${RIG.name}), ${timing}; emulated devices in a process of their own`);
-  const missing = missingStartFlags();
-  out(
-    `node options:     ${startFlags().join(' ') || 'none'}, as npm start runs the backend` +
-      (missing.length > 0 ? `; NOT given to this run (${missing.join(' ')}): npm run bench passes them` : ''),
-  );
-  out(`answer:           ${String(answer)}`);
-  out(`commands:         ${counts.commands} (${counts.toBox} bytes to the box, ${counts.fromBox} bytes back${withBus ? `, ${counts.onLines} bytes on the data lines` : ''})`);
-  out(`time taken:       ${taken.toFixed(3)} s`);
-  out(`wire-time bound:  ${bound.toFixed(3)} s`);
-  out(`ratio:            ${ratio.toFixed(3)} (target at most ${RATIO_TARGET.toFixed(2)}) ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}`);
-  out(`backend CPU:      ${backendCpu.toFixed(3)} s, ${pct(backendCpu)} of the time taken (target under ${100 * CPU_TARGET} %) ${cpuShare < CPU_TARGET ? 'met' : 'NOT met'}`);
-  if (mainCpu !== null) {
-    out(`  its main thread:  ${mainCpu.toFixed(3)} s (${pct(mainCpu)}), the host's end of the emulated port included (${hostEnd.toFixed(3)} s by timing its calls)`);
-    out(`  its other threads: ${(backendCpu - mainCpu).toFixed(3)} s (${pct(backendCpu - mainCpu)}: V8's helpers, garbage collection and compiling; the thread pool's log-file writes)`);
-    out("  (the main thread's CPU from the Linux scheduler, /proc/self/task/<tid>/schedstat)");
-  }
-  out(`  not counted: the emulated devices' process, ${counts.cpuSeconds.toFixed(3)} s (${pct(counts.cpuSeconds)})`);
-  out(`per command:      ${((1000 * taken) / counts.commands).toFixed(3)} ms taken, ${((1000 * bound) / counts.commands).toFixed(3)} ms of wire time`);
-  if (instant) out('(the bound and ratio above are those of the same bytes at ' + BAUD + ' baud; nothing waited for them)');
+    out('');
+    out(`--- ${mode.name}${instant ? '' : ` (latency timer ${mode.timerMs} ms)`}`);
+    if (!instant) {
+      const asked = adapter.requests.length > 0 ? `the backend asked for low latency (${adapter.requests.length} request), the mode reads back ${adapter.lowLatency ? 'set' : 'unset'}` : 'no low-latency request reached the adapter';
+      const told = warnings.slice(warned);
+      out(`adapter:          ${asked}; warnings to the operator: ${told.length}`);
+      if (told.length > 0) out(`  "${told[0]!.slice(0, 150)}..."`);
+    }
+    out(`answer:           ${String(answer)}`);
+    out(`commands:         ${counts.commands} (${counts.toBox} bytes to the box, ${counts.fromBox} bytes back${withBus ? `, ${counts.onLines} bytes on the data lines` : ''}); ${counts.shortEndedReplies} replies end in a short USB packet`);
+    out(`time taken:       ${taken.toFixed(3)} s`);
+    out(`bound:            ${bound.toFixed(3)} s (wire time ${wire.toFixed(3)} s + ${counts.shortEndedReplies} x ${mode.timerMs} ms)`);
+    out(`ratio:            ${ratio.toFixed(3)}` + (instant ? ' (no target: nothing waited for the wire)' : mode.target ? ` (target at most ${RATIO_TARGET.toFixed(2)}) ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}` : ' (no target: what low latency saves)'));
+    out(`backend CPU:      ${backendCpu.toFixed(3)} s, ${pct(backendCpu)} of the time taken` + (mode.target && !instant ? ` (target under ${100 * CPU_TARGET} %) ${cpuShare < CPU_TARGET ? 'met' : 'NOT met'}` : ''));
+    if (mainCpu !== null) {
+      out(`  its main thread:  ${mainCpu.toFixed(3)} s (${pct(mainCpu)}), the host's end of the emulated port included (${hostEnd.toFixed(3)} s by timing its calls)`);
+      out(`  its other threads: ${(backendCpu - mainCpu).toFixed(3)} s (${pct(backendCpu - mainCpu)}: V8's helpers, garbage collection and compiling; the thread pool's log-file writes)`);
+      if (index === 0) out("  (the main thread's CPU from the Linux scheduler, /proc/self/task/<tid>/schedstat)");
+    }
+    out(`  not counted: the emulated devices' process, ${counts.cpuSeconds.toFixed(3)} s (${pct(counts.cpuSeconds)})`);
+    out(`per command:      ${((1000 * taken) / counts.commands).toFixed(3)} ms taken, ${((1000 * bound) / counts.commands).toFixed(3)} ms bound`);
+    if (instant) out('(the bound and ratio above are those of the same bytes at ' + BAUD + ' baud; nothing waited for them)');
 
-  if (!instant) {
-    const g = gaps(rig.trace, t0, t1);
-    if (typeof g === 'string') out(`where the time goes: not worked out (${g})`);
-    else {
-      const ms = (v: number) => `${(v / 1000).toFixed(3)} s`;
-      const each = (v: number, n: number) => `${n > 0 ? (v / n).toFixed(3) : '-'} ms each`;
-      const idleTotal = g.handOver + g.turnaround + g.waitForWire;
-      const busy = g.turnaround - g.turnaroundQueueEmpty;
-      out(`where the ${(taken - bound).toFixed(3)} s over the bound go:`);
-      out(`  before the first command (the request, the stage generator, the queueing): ${ms(g.head)}`);
-      out(`  after the last reply, to the answer:  ${ms(g.tail)}`);
-      out(`  link idle from a reply's last byte to the next command's first: ${ms(idleTotal)} over ${g.count} gaps (${each(idleTotal, g.count)}, longest ${g.longest.toFixed(1)} ms):`);
-      out(`    the reply comes over from the devices' process and is handed to the backend: ${ms(g.handOver)} (${each(g.handOver, g.count)})`);
-      out(`    the backend, reply in to next command out, more commands queued: ${ms(busy)} (${each(busy, g.count - g.queueEmptyCount)})`);
-      out(`    the backend, the same with its queue empty (waiting on the upload's pauses): ${ms(g.turnaroundQueueEmpty)} over ${g.queueEmptyCount} gaps`);
-      out(`    written while the wire was still busy: ${ms(g.waitForWire)}`);
+    if (!instant) {
+      const g = gaps(rig.trace, t0, t1);
+      if (typeof g === 'string') out(`where the time goes: not worked out (${g})`);
+      else {
+        const ms = (v: number) => `${(v / 1000).toFixed(3)} s`;
+        const each = (v: number, n: number) => `${n > 0 ? (v / n).toFixed(3) : '-'} ms each`;
+        const idleTotal = g.handOver + g.turnaround + g.waitForWire;
+        const busy = g.turnaround - g.turnaroundQueueEmpty;
+        out(`where the ${(taken - wire).toFixed(3)} s over the wire time go:`);
+        out(`  before the first command (the request, the stage generator, the queueing): ${ms(g.head)}`);
+        out(`  after the last reply, to the answer:  ${ms(g.tail)}`);
+        out(`  link idle from a reply's last byte to the next command's first: ${ms(idleTotal)} over ${g.count} gaps (${each(idleTotal, g.count)}, longest ${g.longest.toFixed(1)} ms):`);
+        out(`    the reply comes over from the devices' process, through the adapter, and is handed to the backend: ${ms(g.handOver)} (${each(g.handOver, g.count)})`);
+        out(`    the backend, reply in to next command out, more commands queued: ${ms(busy)} (${each(busy, g.count - g.queueEmptyCount)})`);
+        out(`    the backend, the same with its queue empty (waiting on the upload's pauses): ${ms(g.turnaroundQueueEmpty)} over ${g.queueEmptyCount} gaps`);
+        out(`    written while the wire was still busy: ${ms(g.waitForWire)}`);
+      }
     }
   }
-
-  // The same upload once more: by now the backend's code is compiled, so
-  // this one leaves out what the first spent compiling on V8's threads.
-  const again = await timedUpload();
-  const againRatio = again.taken / wireSeconds(again.counts.toBox + again.counts.fromBox + (withBus ? again.counts.onLines : 0));
-  out(
-    `a second upload:  answer ${String(again.answer)}, ${again.taken.toFixed(3)} s, ratio ${againRatio.toFixed(3)}, ` +
-      `backend CPU ${again.backendCpu.toFixed(3)} s (${((100 * again.backendCpu) / again.taken).toFixed(1)} %` +
-      (again.mainCpu !== null ? `, its main thread ${((100 * again.mainCpu) / again.taken).toFixed(1)} %` : '') +
-      `): the code it runs is compiled by now`,
-  );
   clearInterval(drain);
   rig.probe = () => false;
+
+  if (results.length > 1) {
+    out('');
+    out('the three ways:');
+    for (const key of ['ideal', '16ms', 'low']) {
+      const r = results.find((x) => x.mode.key === key);
+      if (!r) continue;
+      const cpu = (100 * r.backendCpu) / r.taken;
+      out(
+        `  ${r.mode.name.padEnd(28)} ${r.taken.toFixed(1).padStart(6)} s, bound ${r.bound.toFixed(1).padStart(6)} s, ratio ${r.ratio.toFixed(3)}, backend CPU ${cpu.toFixed(1)} %` +
+          (r.mode.target ? (r.ratio <= RATIO_TARGET && cpu < 100 * CPU_TARGET ? '  targets met' : '  targets NOT met') : ''),
+      );
+    }
+    const slow = results.find((r) => r.mode.key === '16ms');
+    const low = results.find((r) => r.mode.key === 'low');
+    if (slow && low) out(`  low latency saves ${(slow.taken - low.taken).toFixed(1)} s of every upload against an adapter left at 16 ms`);
+  }
 
   await closeSystem(sys);
   await sys.Helper.closeLog().catch(() => undefined);
   await rig.stop();
+  const first = results[0]!;
   if (!instant) {
     // What this machine charges for waking alone: a timer chain that does
-    // nothing, one wake per command at the upload's own pace. The backend
-    // waits for every reply, so it pays this at least once per command.
-    const wakes = Math.min(counts.commands, 1000);
-    const pace = Math.max(1, Math.round((1000 * taken) / counts.commands));
+    // nothing, one wake per command at the ideal upload's own pace. The
+    // backend waits for every reply, so it pays this at least once per command.
+    const wakes = Math.min(first.counts.commands, 1000);
+    const pace = Math.max(1, Math.round((1000 * first.taken) / first.counts.commands));
     const c0 = process.cpuUsage();
     const w0 = sharedNow();
     await new Promise<void>((resolve) => {
@@ -284,8 +395,10 @@ async function main(): Promise<void> {
   }
 
   // with wire time, a target not met fails the benchmark as a wrong answer does
-  const met = instant || (ratio <= RATIO_TARGET && cpuShare < CPU_TARGET);
-  process.exit(answer === true && met ? 0 : 1);
+  const met = results.every(
+    (r) => r.answer === true && (instant || !r.mode.target || (r.ratio <= RATIO_TARGET && r.backendCpu / r.taken < CPU_TARGET)),
+  );
+  process.exit(met ? 0 : 1);
 }
 
 main().catch((e) => {

@@ -29,5 +29,6 @@ const wiring = lines.map((n) => {
   first += n;
   return `[${range}]`;
 });
+console.log('The ports sit behind USB adapters with a 16 ms latency timer, in low-latency mode (1 ms) once the backend has asked for it as it opens them');
 console.log(`In the setup wizard or the configuration screen choose the rig "${rig}" with the wiring sequence ${wiring.join(',')}`);
 await runEntry(options);

@@ -1,8 +1,11 @@
 // The emulated rig the demo runs on: one controller box with the lights of a
 // rig pattern on its data lines, each already holding its stored address in
-// wiring order, and one trigger box.
+// wiring order, and one trigger box. Each port sits behind a USB adapter as
+// it comes (latency timer 16 ms), which the backend puts in low-latency mode
+// (1 ms) as it opens the port.
 import { createConfig } from '../backend/config.js';
 import { RigEmulator } from './index.js';
+import { DEFAULT_LATENCY_TIMER_MS } from './adapter.js';
 import type { SettingsReader } from './guards.js';
 import type { Timing } from './port.js';
 import type { EmulatedTriggerBox, TriggerBoxKind } from './triggerBox.js';
@@ -46,7 +49,13 @@ export function buildDemoRig(opts: DemoRigOptions = {}): DemoRig {
   const n = sizes.get(rig);
   if (n === undefined) throw new Error(`unknown rig "${rig}"; one of: ${[...sizes.keys()].join(', ')}`);
   // a long demo run must not grow the frame log without end
-  const emu = new RigEmulator({ timing: opts.timing ?? 'wire', baudRate: 115200, settings: opts.settings, logLimit: 20_000 });
+  const emu = new RigEmulator({
+    timing: opts.timing ?? 'wire',
+    baudRate: 115200,
+    settings: opts.settings,
+    logLimit: 20_000,
+    adapter: { latencyTimerMs: DEFAULT_LATENCY_TIMER_MS },
+  });
   const controllerBox = emu.addControllerBox(DEMO_CONTROLLER_PORT, { lights: lightsPerLine(rig, n), manufacturer: 'FTDI' });
   const triggerBox = emu.addTriggerBox(DEMO_TRIGGER_PORT, opts.triggerBox ?? 'dslr', { manufacturer: 'FTDI' });
   return { emulator: emu, controllerBox, triggerBox };

@@ -14,6 +14,7 @@ import { readGuardValues, type GuardValues, type SettingsReader } from './guards
 import type { FunctionHandler, HoldingWriteHook } from './light.js';
 import { serveOnPath, type PathService } from './pty.js';
 import { DEFAULT_BEHAVIOURS, type Behaviour } from './behaviours.js';
+import type { AdapterOptions } from './adapter.js';
 
 export * from './controllerBox.js';
 export * from './light.js';
@@ -26,6 +27,13 @@ export { defaultFunctions, defaultHoldingHooks, writeHolding } from './modbus.js
 export { readGuardValues, guardSettingTable, type GuardValues, type SettingsReader } from './guards.js';
 export { serveOnPath, type PathService } from './pty.js';
 export { DEFAULT_BEHAVIOURS, type Behaviour } from './behaviours.js';
+export {
+  UsbAdapter,
+  USB_PACKET_BYTES,
+  DEFAULT_LATENCY_TIMER_MS,
+  LOW_LATENCY_TIMER_MS,
+  type AdapterOptions,
+} from './adapter.js';
 export {
   PortSlot,
   EmulatedBindingPort,
@@ -54,6 +62,8 @@ export interface RigEmulatorOptions {
   behaviours?: Behaviour[];
   /** timers of the wire timing (default: Node's, at the nearest whole ms; fake timers control them) */
   schedule?: MomentScheduler;
+  /** the USB serial adapter of every port (default: an ideal link with no latency timer) */
+  adapter?: AdapterOptions;
 }
 
 export interface PortOptions {
@@ -64,6 +74,8 @@ export interface PortOptions {
   serialNumber?: string;
   vendorId?: string;
   productId?: string;
+  /** this port's USB serial adapter, in place of the rig's */
+  adapter?: AdapterOptions;
 }
 
 export class RigEmulator {
@@ -76,6 +88,7 @@ export class RigEmulator {
   private guardOverrides: Partial<GuardValues>;
   private readonly openDelayMs: number;
   private readonly schedule: MomentScheduler | undefined;
+  private readonly adapter: AdapterOptions | undefined;
   /** light functions and holding hooks shared by every light of this rig */
   readonly lightFunctions: Map<number, FunctionHandler>;
   readonly holdingHooks: Map<number, HoldingWriteHook>;
@@ -91,6 +104,7 @@ export class RigEmulator {
     this.guardOverrides = opts.guards ?? {};
     this.openDelayMs = opts.openDelayMs ?? 0;
     this.schedule = opts.schedule;
+    this.adapter = opts.adapter;
     this.behaviours = [...DEFAULT_BEHAVIOURS, ...(opts.behaviours ?? [])];
     this.lightFunctions = defaultFunctions();
     this.holdingHooks = defaultHoldingHooks();
@@ -161,6 +175,7 @@ export class RigEmulator {
       serialNumber: opts.serialNumber,
       vendorId: opts.vendorId,
       productId: opts.productId,
+      adapter: opts.adapter ?? this.adapter,
     });
     this.slots.set(path, slot);
     if (opts.device) slot.plug(opts.device);

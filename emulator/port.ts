@@ -1,6 +1,7 @@
 // One emulated serial port: the device-side slot (what is plugged in, its
 // faults, its wire timing) and the binding port that serialport opens on it.
-import type { BindingPortInterface, OpenOptions, PortStatus, SetOptions, UpdateOptions } from '@serialport/bindings-cpp';
+import type { BindingPortInterface, LinuxPortStatus, LinuxSetOptions, OpenOptions, UpdateOptions } from '@serialport/bindings-cpp';
+import { USB_PACKET_BYTES, UsbAdapter, type AdapterOptions } from './adapter.js';
 import { FaultSet, shapeReply, type FaultOptions, type PortFaultKind } from './faults.js';
 import type { FrameLog } from './log.js';
 
@@ -72,6 +73,8 @@ export interface PortLine {
   release(port: HostEnd): void;
   /** the host changed its baud rate */
   rateChanged?(baudRate: number): void;
+  /** the USB serial adapter the device's bytes come through */
+  readonly adapter: UsbAdapter;
 }
 
 /** what a port's device side needs of the host's end, while it is open */
@@ -82,9 +85,6 @@ export interface HostEnd {
   /** the device went away under the open port */
   disconnect(): void;
 }
-
-/** bytes a USB serial adapter hands over in one packet, whatever follows */
-const USB_PACKET_BYTES = 62;
 
 function cancelled(message: string): Error & { canceled: true } {
   return Object.assign(new Error(message), { canceled: true as const });
@@ -101,6 +101,8 @@ export interface PortSlotOptions {
   serialNumber?: string;
   vendorId?: string;
   productId?: string;
+  /** the USB serial adapter (default: an ideal link, no latency timer) */
+  adapter?: AdapterOptions;
 }
 
 export class PortSlot implements DeviceLink, PortLine {
@@ -115,6 +117,7 @@ export class PortSlot implements DeviceLink, PortLine {
   open: HostEnd | undefined;
   readonly schedule: MomentScheduler;
   readonly info: { serialNumber?: string; vendorId?: string; productId?: string };
+  readonly adapter: UsbAdapter;
 
   /** when the host-to-device direction is next free */
   private txFree = 0;
@@ -132,6 +135,7 @@ export class PortSlot implements DeviceLink, PortLine {
     this.openDelayMs = opts.openDelayMs ?? 0;
     this.schedule = opts.schedule ?? nearestMillisecond;
     this.info = { serialNumber: opts.serialNumber, vendorId: opts.vendorId, productId: opts.productId };
+    this.adapter = new UsbAdapter(opts.adapter);
   }
 
   get byteMillis(): number {
@@ -160,6 +164,7 @@ export class PortSlot implements DeviceLink, PortLine {
   unplug(): void {
     if (!this.plugged) return;
     this.plugged = false;
+    this.adapter.reset();
     this.open?.disconnect();
   }
 
@@ -294,6 +299,10 @@ export class EmulatedBindingPort implements BindingPortInterface, HostEnd {
   private pending: PendingRead | undefined;
   /** cancels the timer of a waiting read, set for the moment its bytes are complete */
   private rxTimer: (() => void) | undefined;
+  /** bytes of the adapter's packet still being filled (the last ones of the buffer) */
+  private packetCount = 0;
+  /** when the last of them came in */
+  private packetLast = 0;
   private status = { brk: false, cts: false, dsr: false, dtr: true, rts: true };
 
   constructor(
@@ -309,25 +318,52 @@ export class EmulatedBindingPort implements BindingPortInterface, HostEnd {
     return this.rxFree;
   }
 
-  /** bytes from the device reach the host's receive buffer, from `startAt` on (default now) one every `byteMillis` */
+  /**
+   * Bytes from the device reach the host's receive buffer, from `startAt` on
+   * (default now) one every `byteMillis`, through the port's USB adapter:
+   * each byte is there when the adapter's packet that carries it goes.
+   */
   arrive(bytes: number[], byteMillis: number, startAt?: number): void {
     if (!this.isOpen) return;
     const t = now();
-    if (byteMillis > 0) {
-      let at = Math.max(startAt ?? t, this.rxFree);
-      for (const b of bytes) {
-        at += byteMillis;
-        this.rxBytes.push(b);
-        this.rxTimes.push(at);
-      }
-      this.rxFree = at;
-    } else {
-      for (const b of bytes) {
-        this.rxBytes.push(b);
-        this.rxTimes.push(t);
-      }
+    const timer = this.slot.adapter.timerMs;
+    let at = byteMillis > 0 ? Math.max(startAt ?? t, this.rxFree) : t;
+    for (const b of bytes) {
+      if (byteMillis > 0) at += byteMillis;
+      this.rxBytes.push(b);
+      this.rxTimes.push(timer > 0 ? this.packetTime(at, timer) : at);
+    }
+    if (byteMillis > 0) this.rxFree = at;
+    if (timer > 0) {
+      // the moment the adapter's open packet goes has moved: wait for it afresh
+      this.rxTimer?.();
+      this.rxTimer = undefined;
     }
     this.serve();
+  }
+
+  /**
+   * The byte just put last in the buffer, in at `at`, joins the adapter's
+   * open packet (the last `packetCount` bytes before it) or starts one.
+   * Answers when its packet goes, and moves the packet's other bytes to then:
+   * at once on the packet's 62nd byte, else once the line has been quiet for
+   * the timer.
+   */
+  private packetTime(at: number, timer: number): number {
+    const last = this.rxBytes.length - 1;
+    const first = last - this.packetCount;
+    const joins = this.packetCount > 0 && at < this.packetLast + timer && first >= this.rxHead;
+    if (!joins) this.packetCount = 0;
+    const size = ++this.packetCount;
+    this.packetLast = at;
+    let goes = at + timer;
+    if (size >= USB_PACKET_BYTES) {
+      goes = at;
+      this.packetCount = 0;
+    }
+    // the byte itself is not in `rxTimes` yet: the caller puts it there
+    for (let i = last - size + 1; i < last; i++) this.rxTimes[i] = goes;
+    return goes;
   }
 
   private available(t: number): number {
@@ -359,6 +395,7 @@ export class EmulatedBindingPort implements BindingPortInterface, HostEnd {
         this.rxBytes.length = 0;
         this.rxTimes.length = 0;
         this.rxHead = 0;
+        this.packetCount = 0;
       }
       p.resolve({ buffer: p.buffer, bytesRead: n });
       return;
@@ -438,7 +475,8 @@ export class EmulatedBindingPort implements BindingPortInterface, HostEnd {
     return Promise.resolve();
   }
 
-  set(options: SetOptions): Promise<void> {
+  /** as the Linux binding: the low-latency flag goes with every set, and a refusal is no error */
+  set(options: LinuxSetOptions): Promise<void> {
     const refused = this.refuse();
     if (refused) return refused;
     this.status = {
@@ -448,13 +486,15 @@ export class EmulatedBindingPort implements BindingPortInterface, HostEnd {
       dtr: options.dtr ?? true,
       rts: options.rts ?? true,
     };
+    this.slot.adapter.set(options.lowLatency);
     return Promise.resolve();
   }
 
-  get(): Promise<PortStatus> {
+  /** as the Linux binding: the modem lines, and whether the port is in low-latency mode */
+  get(): Promise<LinuxPortStatus> {
     const refused = this.refuse();
     if (refused) return refused;
-    return Promise.resolve({ cts: this.status.cts, dsr: this.status.dsr, dcd: false });
+    return Promise.resolve({ cts: this.status.cts, dsr: this.status.dsr, dcd: false, lowLatency: this.slot.adapter.lowLatency });
   }
 
   getBaudRate(): Promise<{ baudRate: number }> {
@@ -469,6 +509,7 @@ export class EmulatedBindingPort implements BindingPortInterface, HostEnd {
     this.rxBytes = [];
     this.rxTimes = [];
     this.rxHead = 0;
+    this.packetCount = 0;
     return Promise.resolve();
   }
 

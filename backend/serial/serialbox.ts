@@ -10,6 +10,7 @@
 import { SerialPortStream } from '@serialport/stream';
 import type { Registry } from '../registry.js';
 import { serialBindingOf, portListerOf } from './binding.js';
+import { requestLowLatency } from './latency.js';
 import {
   acceptAtOnce,
   generateControlMessage,
@@ -141,6 +142,8 @@ export class SerialBox {
     // Attached now rather than on the first open, so that a port the library
     // opens again later still delivers its bytes.
     this.serialPort.on('data', onData);
+    // every open, the first and any later one: the adapter's mode may not outlive a close
+    this.serialPort.on('open', () => requestLowLatency(this.sys, this.serialPort, port));
     this.serialPort.on('close', (closeErr?: Error | null) => {
       if (closeErr) {
         this.sys.Helper.print('COM Close Error: ' + String(closeErr));

@@ -9,7 +9,7 @@
 // would be.
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { RigEmulator, type FrameLogEntry, type HostEnd, type PortSlot } from '../../emulator/index.js';
+import { RigEmulator, USB_PACKET_BYTES, type FrameLogEntry, type HostEnd, type PortSlot } from '../../emulator/index.js';
 import { PreciseClock, fromShared, sharedNow, toShared } from './clock.js';
 import { FrameReader, SEND_HEADER, type RigSetup, type FromRig, type ToRig, type WireCounts } from './rigFrames.js';
 
@@ -146,11 +146,13 @@ function counts(path: string): WireCounts {
   const frames = emu.frames().filter((f: FrameLogEntry) => f.seq >= firstSeq);
   const sum = (list: FrameLogEntry[]) => list.reduce((n, f) => n + f.bytes.length, 0);
   const toBox = frames.filter((f) => f.path === path && f.dir === 'in');
+  const fromBox = frames.filter((f) => f.path === path && f.dir === 'out');
   const cpu = process.cpuUsage(cpuMark);
   return {
     commands: toBox.length,
     toBox: sum(toBox),
-    fromBox: sum(frames.filter((f) => f.path === path && f.dir === 'out')),
+    fromBox: sum(fromBox),
+    shortEndedReplies: fromBox.filter((f) => f.bytes.length % USB_PACKET_BYTES !== 0).length,
     onLines: sum(frames.filter((f) => f.dir === 'bus-out' || f.dir === 'bus-in')),
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
   };

@@ -4,18 +4,21 @@
 // and a moment (ms on the shared clock, 0 for none), little-endian, then
 // the bytes.
 import type { OpenOptions } from '@serialport/bindings-cpp';
-import type { Timing } from '../../emulator/index.js';
+import type { AdapterOptions, Timing } from '../../emulator/index.js';
 
 export interface RigSetup {
   timing: Timing;
   baudRate: number;
-  controllerBoxes: { path: string; lights: number[]; busBaudRate: number | null }[];
+  /** `adapter`: the port's USB adapter, on the host's side (the devices' process knows nothing of it) */
+  controllerBoxes: { path: string; lights: number[]; busBaudRate: number | null; adapter?: AdapterOptions }[];
 }
 
 export interface WireCounts {
   commands: number;
   toBox: number;
   fromBox: number;
+  /** the box's sends whose last USB packet is short: each waits once for an adapter's latency timer */
+  shortEndedReplies: number;
   onLines: number;
   /** CPU seconds of the devices' process since the mark */
   cpuSeconds: number;

@@ -10,7 +10,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type net from 'node:net';
 import type { BindingInterface, OpenOptions, PortInfo } from '@serialport/bindings-cpp';
-import { EmulatedBindingPort, type HostEnd, type MomentScheduler, type PortLine } from '../../emulator/index.js';
+import { EmulatedBindingPort, UsbAdapter, type HostEnd, type MomentScheduler, type PortLine } from '../../emulator/index.js';
 import { PreciseClock, fromShared, sharedNow, toShared } from './clock.js';
 import { FrameReader, encodeFrame, type FromRig, type RigSetup, type ToRig, type WireCounts } from './rigFrames.js';
 
@@ -42,11 +42,13 @@ export class RigProcess {
   hostEndMillis = 0;
   /** asked each time a read resolves: is the backend's queue empty */
   probe: () => boolean = () => false;
+  /** the USB adapter of each port, by path: it sits on the host's side and outlives an open */
+  private readonly adapters = new Map<string, UsbAdapter>();
 
   readonly binding: BindingInterface<EmulatedBindingPort>;
   readonly list: () => Promise<PortInfo[]>;
 
-  constructor(setup: RigSetup) {
+  constructor(private readonly setup: RigSetup) {
     // the child loads TypeScript the way this process does
     const entry = new URL('./rigChild.ts', import.meta.url);
     this.child = fork(entry, [JSON.stringify(setup)], {
@@ -78,13 +80,23 @@ export class RigProcess {
       list: this.list,
       open: async (options: OpenOptions) => {
         const r = (await this.ask({ op: 'open', options })) as { handle: number; byteMillis: number };
-        const line = new RemoteLine(this, r.handle, r.byteMillis);
+        const line = new RemoteLine(this, r.handle, r.byteMillis, this.adapter(options.path));
         const port = new EmulatedBindingPort(line, options);
         this.watchReads(port);
         this.ports.set(r.handle, port);
         return port;
       },
     };
+  }
+
+  /** the USB serial adapter of the port at this path */
+  adapter(path: string): UsbAdapter {
+    let a = this.adapters.get(path);
+    if (!a) {
+      a = new UsbAdapter(this.setup.controllerBoxes.find((b) => b.path === path)?.adapter);
+      this.adapters.set(path, a);
+    }
+    return a;
   }
 
   /** once started: the devices' process id */
@@ -149,7 +161,7 @@ export class RigProcess {
     const got = sharedNow();
     const t = performance.now();
     const clockBefore = this.clock.busyMillis;
-    const byteMillis = (port.slot as RemoteLine).byteMillis;
+    const byteMillis = port.slot.byteMillis;
     // the send is complete: its last byte was in at its moment (or, should
     // the two clocks' offsets differ by a hair, now)
     const last = moment > 0 ? Math.min(fromShared(moment), t) : t;
@@ -192,6 +204,7 @@ class RemoteLine implements PortLine {
     private readonly rig: RigProcess,
     private readonly handle: number,
     readonly byteMillis: number,
+    readonly adapter: UsbAdapter,
   ) {
     this.schedule = rig.clock.schedule;
   }

@@ -19,18 +19,32 @@ describe('the demo rig', () => {
     ]);
   });
 
-  it('answers at the wire time of 115200 baud', async () => {
+  it('answers at the wire time of 115200 baud behind an adapter at 16 ms, and at 1 ms once low latency is asked', async () => {
     vi.useFakeTimers();
     const { emulator } = buildDemoRig();
     const host = openHost(emulator, DEMO_CONTROLLER_PORT);
     await settle();
     const rtu = withCrc([176, 6, 0, 12, 0, 1]);
-    host.write(passThrough(1, rtu, 8));
-    await settle();
-    expect(host.received).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10);
-    await settle();
-    expect(host.received).toEqual([64, 10, ...rtu]);
+    const answeredAfter = async (): Promise<number> => {
+      const from = host.received.length;
+      host.write(passThrough(1, rtu, 8));
+      for (let ms = 0; ms < 40; ms++) {
+        await settle();
+        if (host.received.length - from >= 10) {
+          expect(host.received.slice(from)).toEqual([64, 10, ...rtu]);
+          return ms;
+        }
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      return -1;
+    };
+    const atDefault = await answeredAfter();
+    await new Promise<void>((resolve, reject) => host.port.set({ lowLatency: true } as object, (e) => (e ? reject(e) : resolve())));
+    const atLowLatency = await answeredAfter();
+    // the wire time of the exchange, the data line's included, is under 10 ms
+    expect(atLowLatency).toBeGreaterThan(1);
+    expect(atLowLatency).toBeLessThan(10);
+    expect(atDefault - atLowLatency).toBe(15);
     await host.close();
   });
 

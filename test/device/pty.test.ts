@@ -6,6 +6,8 @@ import { SerialPortStream } from '@serialport/stream';
 import { autoDetect } from '@serialport/bindings-cpp';
 import { RigEmulator, withCrc, type EmulatedControllerBox, type PathService } from '../../emulator/index.js';
 import { waitUntil } from '../kit/wait.js';
+import { requestLowLatency } from '../../backend/serial/latency.js';
+import { makeSys, alertTexts } from './sys.js';
 
 const hasSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
 if (!hasSocat) console.warn('socat is not installed: the pseudo-terminal test is skipped');
@@ -87,6 +89,23 @@ describe.skipIf(!hasSocat)('native binding over a pseudo-terminal pair', () => {
     expect(box.light(0, 1)!.levels[0]).toBe(0x0a11);
 
     expect(errors).toEqual([]);
+    await new Promise<void>((resolve) => port.close(() => resolve()));
+  });
+
+  it('a pseudo-terminal has no low-latency mode: the Linux binding refuses it, one warning, and the port still works', async () => {
+    const sys = makeSys();
+    const port = new SerialPortStream({ binding: autoDetect(), path: hostEnd, baudRate: 115200 });
+    const received: number[] = [];
+    port.on('data', (d: Buffer) => received.push(...d));
+    await new Promise<void>((resolve) => port.once('open', () => resolve()));
+    requestLowLatency(sys, port, hostEnd, 'linux');
+    await until(() => alertTexts(sys, 'userWarning').length > 0);
+    const [text] = alertTexts(sys, 'userWarning') as string[];
+    expect(text).toContain('The USB serial adapter on ' + hostEnd + ' could not be put in low-latency mode');
+    port.write(Buffer.from([33, 3, 87]));
+    await until(() => received.length >= 17);
+    expect(Buffer.from(received).toString('latin1')).toBe('!R6ControllerBox%');
+    expect(alertTexts(sys, 'userWarning')).toHaveLength(1);
     await new Promise<void>((resolve) => port.close(() => resolve()));
   });
 });
