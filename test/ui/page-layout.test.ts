@@ -61,7 +61,8 @@ function layoutFaults(): string[] {
   const clipsOnPurpose = (el: Element) => {
     for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
       const s = getComputedStyle(e);
-      if (s.textOverflow === 'ellipsis') return true;
+      // an ellipsis only cuts text kept on one line
+      if (s.textOverflow === 'ellipsis' && ['nowrap', 'pre'].includes(s.whiteSpace)) return true;
       if (['auto', 'scroll'].includes(s.overflowX) || ['auto', 'scroll'].includes(s.overflowY)) return true;
       if (e.tagName === 'INPUT' || e.tagName === 'TEXTAREA') return true;
     }
