@@ -84,6 +84,12 @@ function layoutFaults(): string[] {
       faults.push('text overflows its box: ' + describe(parent));
     }
     if (t.right > width + 0.5 || t.left < -0.5) faults.push('text outside the window: ' + describe(parent));
+    // a label in a button stays on the button, however its own boxes are laid out
+    const button = parent.closest('button, .v-btn, [role="button"]');
+    if (button && button !== parent && !clipsOnPurpose(button)) {
+      const b = button.getBoundingClientRect();
+      if (t.right > b.right + 1.5 || t.left < b.left - 1.5) faults.push('text runs off its button: ' + describe(parent));
+    }
     // a word drawn on more than one line has been broken inside the word
     const words = /\S+/g;
     for (let m = words.exec(text); m; m = words.exec(text)) {
