@@ -264,7 +264,7 @@ describe.skipIf(!executablePath)('the simulator page', () => {
 
     // a flash stage (the second): every light on the subject's left (x < 0) at full power on LED 1
     rig.sim.uploadPerLightSequenceToSim(
-      dome.map((n) => ({ id: n.id, lightingTable: [0, 0, 0, 0, n.positions[0]! < 0 ? 32767 : 0, 0] }) as never),
+      dome.map((n) => ({ id: n.id, lightingTable: [0, 0, 0, 0, n.positions![0]! < 0 ? 32767 : 0, 0] }) as never),
     );
     for (const n of dome) rig.sim.setLightingMode(n.id, 1);
     rig.sim.setSimulatorStage(1);

@@ -96,14 +96,14 @@ function layoutFaults(): string[] {
       const w = document.createRange();
       w.setStart(node, m.index);
       w.setEnd(node, m.index + m[0].length);
-      const lines = new Set([...w.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      const lines = new Set(Array.from(w.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
       if (lines.size > 1) faults.push('word broken over lines: "' + m[0] + '" in ' + describe(parent));
     }
   }
   const controls = document.querySelectorAll(
     'button, input, textarea, select, a[href], [role="button"], [role="slider"], [role="switch"], .v-btn, .v-slider, .v-switch, .v-select, .v-text-field',
   );
-  for (const el of controls) {
+  for (const el of Array.from(controls)) {
     if (!shown(el) || el.closest(HIDDEN_PARTS)) continue;
     const r = el.getBoundingClientRect();
     if (r.right > width + 0.5 || r.left < -0.5) faults.push('control outside the window: ' + describe(el));
