@@ -30,6 +30,7 @@ let connection: SimConnection | null = null;
 let renderer: THREE.WebGLRenderer | null = null;
 let controls: OrbitControls | null = null;
 let input: InputHandler | null = null;
+let panel: ParameterPanel | null = null;
 
 /** The console reaches the backend once the connection exists. */
 const host: ConsoleHost = {
@@ -72,6 +73,7 @@ function init(): void {
     sim.camera.aspect = window.innerWidth / window.innerHeight;
     sim.camera.updateProjectionMatrix();
     renderer?.setSize(window.innerWidth, window.innerHeight);
+    panel?.refresh();
   });
   readOuts.addInfo('added listeners...');
 
@@ -80,6 +82,9 @@ function init(): void {
     renderer.setPixelRatio(window.devicePixelRatio);
     renderer.setSize(window.innerWidth, window.innerHeight);
     renderer.shadowMap.enabled = false;
+    // highlights roll off instead of clipping: the modelling light and a flash stage
+    // differ about sevenfold, and the head must read under both; darker tones stay as they are
+    renderer.toneMapping = THREE.NeutralToneMapping;
     renderer.debug.checkShaderErrors = true;
     readOuts.addInfo('added renderers...');
     document.body.appendChild(renderer.domElement);
@@ -119,7 +124,8 @@ function init(): void {
   sim.addAxisToScene('z', 0x0000ff);
 
   loadSubjectModel(new THREE.TextureLoader());
-  new ParameterPanel(sim, selection).initGUI();
+  panel = new ParameterPanel(sim, selection);
+  panel.initGUI();
 
   readOuts.addInfo('Ready to render');
   loop();
@@ -151,7 +157,8 @@ if (new URLSearchParams(window.location.search).has('testHook')) {
     lights: () =>
       sim.lights.map((l) => ({
         id: l.id,
-        intensity: l.threeLight.intensity,
+        // light value times multiplier; the spot light carries it times SPOT_SCALE
+        level: l.level,
         storedIntensities: [...l.storedIntensities],
         mode: l.currentLightingMode,
         shines: l.threeLight.parent === sim.scene,
@@ -170,6 +177,21 @@ if (new URLSearchParams(window.location.search).has('testHook')) {
       return m ? [width(m.map), width(m.specularMap), width(m.normalMap), width(m.envMap)] : [];
     },
     webgl: () => renderer !== null,
+    /** the head model's bounding box on the screen in CSS pixels, null before it has loaded */
+    headBox: () => {
+      if (!sim.headModel) return null;
+      const box = new THREE.Box3().setFromObject(sim.headModel);
+      const screen = new THREE.Box2();
+      for (const x of [box.min.x, box.max.x])
+        for (const y of [box.min.y, box.max.y])
+          for (const z of [box.min.z, box.max.z]) {
+            const p = new THREE.Vector3(x, y, z).project(sim.camera);
+            screen.expandByPoint(
+              new THREE.Vector2(((p.x + 1) / 2) * window.innerWidth, ((1 - p.y) / 2) * window.innerHeight),
+            );
+          }
+      return { x: screen.min.x, y: screen.min.y, width: screen.max.x - screen.min.x, height: screen.max.y - screen.min.y };
+    },
   };
 }
 

@@ -17,7 +17,7 @@ const executablePath = browserPath;
 
 interface LightView {
   id: number;
-  intensity: number;
+  level: number;
   storedIntensities: number[];
   mode: number;
   shines: boolean;
@@ -35,6 +35,7 @@ interface Hook {
   headModelLoaded(): boolean;
   headTextures(): number[];
   webgl(): boolean;
+  headBox(): { x: number; y: number; width: number; height: number } | null;
 }
 
 /** Reads one value through the page's test hook. */
@@ -103,7 +104,7 @@ describe.skipIf(!executablePath)('the simulator page', () => {
     await vi.waitFor(async () => {
       const light = (await hook(page, 'lights')).find((l) => l.id === first)!;
       expect(light.storedIntensities[1]).toBeCloseTo(Math.sqrt(0.75), 6);
-      expect(light.intensity).toBeCloseTo(10 * Math.sqrt(0.75), 6);
+      expect(light.level).toBeCloseTo(10 * Math.sqrt(0.75), 6);
     }, WAIT);
 
     rig.sim.setSimulatorStage(40);
@@ -150,6 +151,109 @@ describe.skipIf(!executablePath)('the simulator page', () => {
     await context.close();
     await vi.waitFor(() => expect(rig.printed).toContain(BLUE + 'Sim Disconnected...' + RESET), WAIT);
     // a software-rendered dome in a browser takes most of 20 s on a busy machine
+  }, 120000);
+
+  it('the head reads under the modelling levels and under a flash stage: neither washed out nor dark', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // which lights carry a spot light is drawn at random: a seeded draw keeps the picture the same
+    await page.addInitScript((seed) => {
+      let a = seed;
+      Math.random = () => {
+        a = (a + 0x6d2b79f5) | 0;
+        let t = Math.imul(a ^ (a >>> 15), 1 | a);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+      };
+    }, Number(process.env.SIM_HEAD_SEED ?? 16));
+    await page.goto(`http://127.0.0.1:${rig.pagePort}/?socketPort=${rig.socketPort}&testHook`);
+    await vi.waitFor(async () => {
+      expect(await hook(page, 'connected')).toBe(true);
+      expect(await hook(page, 'headTextures')).toEqual([256, 256, 256, 256]);
+    }, WAIT);
+    const dome = chainOf('geo_3v_15_light_layers');
+    rig.sys.Config.selectedRig = { ...rig.sys.Config.selectedRig, name: 'geo_3v_15_light_layers', nodeChain: dome };
+    rig.sim.populate();
+    await vi.waitFor(async () => expect(await hook(page, 'lights')).toHaveLength(dome.length), WAIT);
+    rig.sim.hideLightDescriptions();
+    const box = (await hook(page, 'headBox'))!;
+    expect(box.width).toBeGreaterThan(20);
+
+    /** Luminance statistics of the middle of the head's box, from a screenshot decoded in the page. */
+    const headStats = async () => {
+      // two frames, so the last message has been drawn
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const clip = {
+        x: box.x + box.width * 0.25,
+        y: box.y + box.height * 0.2,
+        width: box.width * 0.5,
+        height: box.height * 0.5,
+      };
+      const png = (await page.screenshot({ clip })).toString('base64');
+      return page.evaluate(async (data) => {
+        const blob = await (await fetch('data:image/png;base64,' + data)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        const px = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        const lum: number[] = [];
+        for (let i = 0; i < px.length; i += 4) lum.push(0.2126 * px[i]! + 0.7152 * px[i + 1]! + 0.0722 * px[i + 2]!);
+        const half = Math.floor(bitmap.width / 2);
+        const sideMean = (left: boolean) => {
+          let sum = 0;
+          let n = 0;
+          lum.forEach((v, k) => {
+            if (k % bitmap.width < half === left) {
+              sum += v;
+              n += 1;
+            }
+          });
+          return sum / n;
+        };
+        const mean = lum.reduce((a, b) => a + b, 0) / lum.length;
+        const sd = Math.sqrt(lum.reduce((a, b) => a + (b - mean) ** 2, 0) / lum.length);
+        const sorted = [...lum].sort((a, b) => a - b);
+        return {
+          mean,
+          p90: sorted[Math.floor(sorted.length * 0.9)]!,
+          sd,
+          saturated: lum.filter((v) => v > 250).length / lum.length,
+          left: sideMean(true),
+          right: sideMean(false),
+        };
+      }, png);
+    };
+    const readable = (s: Awaited<ReturnType<typeof headStats>>) => {
+      expect(s.mean).toBeGreaterThan(20);
+      expect(s.p90).toBeGreaterThan(60);
+      expect(s.mean).toBeLessThan(200);
+      expect(s.saturated).toBeLessThan(0.05);
+      // shading, not a flat patch
+      expect(s.sd).toBeGreaterThan(8);
+    };
+
+    // the usual modelling light, as the controller-box library reports it to the page
+    [1, 3, 2].forEach((percent, led) => rig.sim.setLightVal({ id: 0 }, percent / 100, led));
+    await vi.waitFor(async () => expect((await hook(page, 'lights'))[0]!.storedIntensities[2]).toBeGreaterThan(0), WAIT);
+    const modelling = await headStats();
+    if (process.env.SIM_PAGE_SCREENSHOT) await page.screenshot({ path: process.env.SIM_PAGE_SCREENSHOT + '.modelling.png' });
+    readable(modelling);
+
+    // a flash stage (the second): every light on the subject's left (x < 0) at full power on LED 1
+    rig.sim.uploadPerLightSequenceToSim(
+      dome.map((n) => ({ id: n.id, lightingTable: [0, 0, 0, 0, n.positions![0]! < 0 ? 32767 : 0, 0] }) as never),
+    );
+    for (const n of dome) rig.sim.setLightingMode(n.id, 1);
+    rig.sim.setSimulatorStage(1);
+    await vi.waitFor(async () => expect(await hook(page, 'stage')).toBe(1), WAIT);
+    const flash = await headStats();
+    if (process.env.SIM_HEAD_SEED) console.info(JSON.stringify({ modelling, flash }));
+    if (process.env.SIM_PAGE_SCREENSHOT) await page.screenshot({ path: process.env.SIM_PAGE_SCREENSHOT + '.flash.png' });
+    readable(flash);
+    // the lit side shows as the lit side: the camera looks from +z, so the subject's left is the picture's left
+    expect(flash.left).toBeGreaterThan(flash.right + 8);
+    await context.close();
   }, 120000);
 
   it('the same page served from another origin is refused by the socket', async () => {

@@ -73,22 +73,22 @@ describe('light values', () => {
     page.send({ action: 'new-light-val', id: 0, lightVal: 0.5, led: 1 });
     for (const l of page.sim.lights) {
       expect(l.storedIntensities).toEqual([0, 0.5, 0]);
-      expect(l.threeLight.intensity).toBe(5);
+      expect(l.level).toBe(5);
     }
     const other = withLights(3);
     other.send({ action: 'new-light-val', id: 2, lightVal: 0.5, led: 1 });
     const [a, b, c] = other.sim.lights;
     expect(b!.storedIntensities).toEqual(page.sim.lights[1]!.storedIntensities);
-    expect(b!.threeLight.intensity).toBe(5);
+    expect(b!.level).toBe(5);
     expect(b!.lightDiscs[1]!.material.color.r).toBe(0.5);
-    expect([a!.threeLight.intensity, c!.threeLight.intensity]).toEqual([0.1, 0.1]);
+    expect([a!.level, c!.level]).toEqual([0.1, 0.1]);
   });
 
   it('a light the page does not hold, or a null id, changes nothing', () => {
     const page = withLights(2);
     page.send({ action: 'new-light-val', id: 99, lightVal: 1, led: 1 });
     page.send({ action: 'new-light-val', id: null, lightVal: 1, led: 1 });
-    expect(page.sim.lights.map((l) => l.threeLight.intensity)).toEqual([0.1, 0.1]);
+    expect(page.sim.lights.map((l) => l.level)).toEqual([0.1, 0.1]);
   });
 
   it('a missing value keeps the light and writes the error line', () => {
@@ -108,7 +108,7 @@ describe('light values', () => {
     const page = withLights(1);
     page.send({ action: 'new-light-val', id: 1, lightVal: 0.25, led });
     expect(page.sim.lights[0]!.storedIntensities).toEqual([0, 0, 0]);
-    expect(page.sim.lights[0]!.threeLight.intensity).toBe(0.1);
+    expect(page.sim.lights[0]!.level).toBe(0.1);
   });
 });
 
@@ -137,7 +137,7 @@ describe('stages', () => {
     page.send({ action: 'set-lighting-table', id: 1, tableSequenceLightingValues: [0.3, 0.6] });
     page.send({ action: 'sim-test-flash' });
     const [table, plain] = page.sim.lights;
-    expect(table!.threeLight.intensity).toBeCloseTo((0.6 / 30) * 10, 12);
+    expect(table!.level).toBeCloseTo((0.6 / 30) * 10, 12);
     expect(table!.valueLabel).not.toBeNull();
     expect(plain!.valueLabel).toBeNull();
   });
@@ -151,9 +151,9 @@ describe('stages', () => {
     expect(light.numberedSequenceFlashStage).toBe(6);
     expect(light.numberedSequenceFlashIntensities).toEqual([0, 0.5, 0]);
     page.send({ action: 'set-simulator-stage', newStage: 5 });
-    expect(light.threeLight.intensity).toBe(0);
+    expect(light.level).toBe(0);
     page.send({ action: 'set-simulator-stage', newStage: 6 });
-    expect(light.threeLight.intensity).toBe(5);
+    expect(light.level).toBe(5);
     expect(page.logged).toContain('Light 2 set to mode:  3');
   });
 

@@ -267,13 +267,30 @@ describe('pointer and keys on the view', () => {
     expect(host.lines).toEqual(['l 7']);
     expect(simConsole.previousCommands).toEqual(['l 7']);
     expect(sim.lights[0]!.sequenceValMesh).not.toBeNull();
-    // the table read-out now lies in front of the body; the click takes it away before it looks
+    // the table read-out now lies in front of the body: this click only takes it away
+    click();
+    expect(selection.selectedIDs).toEqual([7]);
+    expect(sim.lights[0]!.sequenceValMesh).toBeNull();
     click();
     expect(selection.selectedIDs).toEqual([]);
     expect(host.lines).toEqual(['l 7']);
-    expect(sim.lights[0]!.sequenceValMesh).toBeNull();
     click();
     expect(host.lines).toEqual(['l 7', 'l 7']);
+  });
+
+  it('the nearest hit counts, also a read-out the same click takes away: the light behind it stays as it was', () => {
+    const { handler, sim, selection, host } = view();
+    const light = sim.lights[0]!;
+    light.showSequence();
+    const readOut = light.sequenceValMesh!;
+    handler.intersectionList = [
+      { object: readOut, distance: 1, point: new THREE.Vector3() },
+      { object: light.lightModel, distance: 2, point: new THREE.Vector3() },
+    ];
+    handler.onMouseClicked();
+    expect(readOut.parent).toBeNull();
+    expect(selection.selectedIDs).toEqual([]);
+    expect(host.lines).toEqual([]);
   });
 
   it.each([
@@ -390,7 +407,7 @@ describe('the parameter panel', () => {
     return { ...page, selection, panel: new ParameterPanel(page.sim, selection) };
   }
 
-  it('has the three buttons and the five sliders, in order; their start positions are not applied', () => {
+  it('has the three buttons and the five sliders, in order; each slider shows the value in use', () => {
     const { panel, sim } = makePanel();
     const gui = panel.initGUI();
     expect(gui.controllersRecursive().map((c) => c.property)).toEqual([
@@ -405,6 +422,15 @@ describe('the parameter panel', () => {
     ]);
     expect(gui.folders.map((f) => [f._title, f._closed])).toEqual([['Lighting', false]]);
     expect([sim.lightMultiplier, sim.ambientLightIntensity, sim.camera.fov]).toEqual([10, 0.001, 70]);
+    const shown = Object.fromEntries(gui.controllersRecursive().map((c) => [c.property, c.getValue()]));
+    expect(shown).toMatchObject({ 'Ambient Light Intensity': 0.001, 'Model Shine': 25, 'Light Multiplier': 10, 'Normal Intensity': 0.5 });
+    // the focal length the slider shows gives back the field of view in use
+    panel.apply('Camera FOV', shown['Camera FOV'] as number);
+    expect(sim.camera.fov).toBeCloseTo(70, 9);
+    // a head that has loaded is read as it is
+    sim.headMaterial = new THREE.MeshPhongMaterial({ shininess: 40 });
+    panel.refresh();
+    expect(gui.controllersRecursive().find((c) => c.property === 'Model Shine')!.getValue()).toBe(40);
     const multiplier = gui.controllersRecursive().find((c) => c.property === 'Light Multiplier')!;
     multiplier.setValue(50);
     expect(sim.lightMultiplier).toBe(50);

@@ -27,13 +27,13 @@ describe('LED values outside numbered-sequence mode', () => {
     expect(light.storedIntensities).toEqual([0, 0.5, 0]);
     expect(rgb(light.lightDiscs[1]!.material.color)).toEqual([0.5, 0.5, 0.5]);
     expect(rgb(light.lightDiscs[1]!.material.emissive)).toEqual([0.5, 0.5, 0.5]);
-    expect(light.threeLight.intensity).toBe(5);
+    expect(light.level).toBe(5);
     light.setSelfLightVal(0.2, 0);
-    expect(light.threeLight.intensity).toBe(5);
+    expect(light.level).toBe(5);
     light.setSelfLightVal(0, 1);
     expect(light.storedIntensities).toEqual([0.2, 0, 0]);
     expect(rgb(light.lightDiscs[1]!.material.color)).toEqual([0, 0, 0]);
-    expect(light.threeLight.intensity).toBeCloseTo(2, 12);
+    expect(light.level).toBeCloseTo(2, 12);
   });
 
   it('the LED is 1 when none is named', () => {
@@ -53,7 +53,7 @@ describe('LED values outside numbered-sequence mode', () => {
     light.setSelfLightVal(0.3, 2);
     light.setSelfLightVal(v, 2);
     expect(light.storedIntensities).toEqual([0, 0, 0.3]);
-    expect(light.threeLight.intensity).toBeCloseTo(3, 12);
+    expect(light.level).toBeCloseTo(3, 12);
     expect(info.text).toBe("ERR: can't set light val for 7 at new light val: " + shown + '\n\r');
   });
 
@@ -62,7 +62,7 @@ describe('LED values outside numbered-sequence mode', () => {
     const before = info.text;
     light.setSelfLightVal(0.5, led);
     expect(light.storedIntensities).toEqual([0, 0, 0]);
-    expect(light.threeLight.intensity).toBe(0.1);
+    expect(light.level).toBe(0.1);
     expect(info.text).toBe(before);
   });
 
@@ -71,7 +71,7 @@ describe('LED values outside numbered-sequence mode', () => {
     sim.lightMultiplier = 20;
     light.setSelfLightVal(0.5, 1);
     sim.lightMultiplier = 1;
-    expect(light.threeLight.intensity).toBe(10);
+    expect(light.level).toBe(10);
   });
 });
 
@@ -88,7 +88,7 @@ describe('lighting modes and stage pulses', () => {
       [0, 0, 0],
       [0, 0, 0],
     ]);
-    expect(light.threeLight.intensity).toBe(0);
+    expect(light.level).toBe(0);
   });
 
   it('in numbered-sequence mode a value becomes the flash intensity on the middle LED, whatever LED was named', () => {
@@ -113,7 +113,7 @@ describe('lighting modes and stage pulses', () => {
     light.setLightingMode(4);
     light.setLightingMode('3');
     expect(light.currentLightingMode).toBe(2);
-    expect(light.threeLight.intensity).toBe(4);
+    expect(light.level).toBe(4);
   });
 
   it('numbered sequence: the flash stage lights it for 400 ms, other stages leave it dark', () => {
@@ -123,13 +123,13 @@ describe('lighting modes and stage pulses', () => {
     light.numberedSequenceFlashStage = 2;
     light.setSelfLightVal(0.5);
     sim.setStage(3);
-    expect(light.threeLight.intensity).toBe(0);
+    expect(light.level).toBe(0);
     sim.setStage(2);
-    expect(light.threeLight.intensity).toBe(5);
+    expect(light.level).toBe(5);
     vi.advanceTimersByTime(399);
-    expect(light.threeLight.intensity).toBe(5);
+    expect(light.level).toBe(5);
     vi.advanceTimersByTime(1);
-    expect(light.threeLight.intensity).toBe(0);
+    expect(light.level).toBe(0);
   });
 
   it('a second pulse within the flash lights it again, but the first pulse still ends it', () => {
@@ -142,7 +142,7 @@ describe('lighting modes and stage pulses', () => {
     vi.advanceTimersByTime(300);
     sim.setStage(4);
     vi.advanceTimersByTime(100);
-    expect(light.threeLight.intensity).toBe(0);
+    expect(light.level).toBe(0);
   });
 
   it('table sequence: the stage value sets the light (over 30) and a value label in percent', () => {
@@ -150,12 +150,12 @@ describe('lighting modes and stage pulses', () => {
     light.setLightingMode(1);
     light.tableSequenceLightingValues = [0, 0.25, 0.5];
     sim.setStage(1);
-    expect(light.threeLight.intensity).toBeCloseTo((0.25 / 30) * 10, 12);
+    expect(light.level).toBeCloseTo((0.25 / 30) * 10, 12);
     expect(light.valueLabel).not.toBeNull();
     expect(rgb((light.valueLabel!.material as THREE.MeshBasicMaterial).color)).toEqual([0.25, 1, 0]);
     // beyond the table: 0, in dark grey
     sim.setStage(5);
-    expect(light.threeLight.intensity).toBe(0);
+    expect(light.level).toBe(0);
     const label = light.valueLabel!;
     expect(rgb((label.material as THREE.MeshBasicMaterial).color).map((c) => Math.round(c * 10) / 10)).toEqual([0.1, 0.1, 0.1]);
     // only one value label at a time
@@ -168,7 +168,7 @@ describe('lighting modes and stage pulses', () => {
     if (mode >= 0) light.setLightingMode(mode);
     light.tableSequenceLightingValues = [1, 1, 1];
     sim.setStage(1);
-    expect(light.threeLight.intensity).toBeCloseTo(3, 12);
+    expect(light.level).toBeCloseTo(3, 12);
     expect(light.valueLabel).toBeNull();
   });
 });

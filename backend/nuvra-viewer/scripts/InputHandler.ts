@@ -117,8 +117,9 @@ export class InputHandler {
       light.hideSequence();
       light.deleteValueLabel();
     }
-    // a read-out this click has just taken away no longer stands in front of anything
-    const nearest = this.intersectionList.find((hit) => hit.object.parent !== null);
+    // the nearest hit counts, also a read-out this click has just taken away:
+    // what lay behind it was not what the operator saw under the pointer
+    const nearest = this.intersectionList[0];
     if (!nearest) {
       this.o.console.clearInput();
       return;

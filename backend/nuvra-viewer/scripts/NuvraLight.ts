@@ -29,6 +29,18 @@ export const MODE_TABLE_TRIPLE = 2;
 export const MODE_NUMBERED = 3;
 
 const FLASH_MILLIS = 400;
+
+/**
+ * Spot lights fall off with the square of the distance. Without a fall-off the
+ * head sits under the sum of every light at full strength and renders white.
+ * The scale is the spot-light intensity of one unit of light value times
+ * multiplier, chosen so that the head reads on the domes under the modelling
+ * levels (2.43 a light at 3 %) and under a full-power flash stage (1/3 a light)
+ * alike; the renderer's tone mapping rolls off what is brighter.
+ */
+export const SPOT_DECAY = 2;
+export const SPOT_SCALE = 800_000;
+const START_INTENSITY = 0.1;
 const DARK_GREY = new THREE.Color(0.1, 0.1, 0.1);
 
 function isUnitValue(v: unknown): v is number {
@@ -92,8 +104,7 @@ export class NuvraLight {
     const [x, , z] = this.positionArray;
     this.polarAngle = Math.round(((Math.atan2(x, z) * 180) / 3.14159) * 10) / 10;
 
-    // decay 0: the rig is in millimetres, and a physical fall-off would leave it dark
-    this.threeLight = new THREE.SpotLight(0xffffff, 0.1, 0, 0.6, 1, 0);
+    this.threeLight = new THREE.SpotLight(0xffffff, START_INTENSITY * SPOT_SCALE, 0, 0.6, 1, SPOT_DECAY);
     this.threeLight.position.copy(this.position).multiplyScalar(0.8);
     this.threeLight.target.position.set(0, 0, 0);
     this.threeLight.castShadow = false;
@@ -148,7 +159,12 @@ export class NuvraLight {
 
   /** The spot light's intensity for value p, with the multiplier of this moment. */
   flipPWM(p: number): void {
-    this.threeLight.intensity = p * this.host.lightMultiplier;
+    this.threeLight.intensity = p * this.host.lightMultiplier * SPOT_SCALE;
+  }
+
+  /** The intensity in units of light value times multiplier (what the backend's values map to). */
+  get level(): number {
+    return this.threeLight.intensity / SPOT_SCALE;
   }
 
   /** The four-line label at 1.01 of the position, facing the origin. */

@@ -1,9 +1,9 @@
 // The small parameter panel over the view: axes, spin light, selection, and
-// the "Lighting" sliders. A slider acts only when moved: its start position
-// is not applied, so the page keeps its own start values until then.
+// the "Lighting" sliders. Each slider starts at the value the page uses, and
+// acts only when moved.
 import GUI from 'lil-gui';
 import type { LightSelection } from './LightSelection.js';
-import type { SimScene } from './SimScene.js';
+import { HEAD_NORMAL_SCALE, HEAD_SHININESS, type SimScene } from './SimScene.js';
 
 export interface PanelValues {
   'Ambient Light Intensity': number;
@@ -13,14 +13,27 @@ export interface PanelValues {
   'Normal Intensity': number;
 }
 
-/** The slider ranges and start positions. */
-export const SLIDERS: ReadonlyArray<[keyof PanelValues, number, number, number]> = [
-  ['Ambient Light Intensity', 0, 2, 0.001],
-  ['Model Shine', 0, 300, 10],
-  ['Camera FOV', 0, 150, 8],
-  ['Light Multiplier', 0, 150, 1],
-  ['Normal Intensity', 0, 1, 1],
+/** The slider ranges. */
+export const SLIDERS: ReadonlyArray<[keyof PanelValues, number, number]> = [
+  ['Ambient Light Intensity', 0, 2],
+  ['Model Shine', 0, 300],
+  ['Camera FOV', 0, 150],
+  ['Light Multiplier', 0, 150],
+  ['Normal Intensity', 0, 1],
 ];
+
+/** What the page uses now, so the panel opens showing it. */
+function valuesInUse(sim: SimScene): PanelValues {
+  const head = sim.headMaterial;
+  return {
+    'Ambient Light Intensity': sim.ambientLightIntensity,
+    'Model Shine': head?.shininess ?? HEAD_SHININESS,
+    // the focal length on a 35 mm film gauge that gives the camera's field of view
+    'Camera FOV': sim.camera.getFocalLength(),
+    'Light Multiplier': sim.lightMultiplier,
+    'Normal Intensity': head?.normalScale.x ?? HEAD_NORMAL_SCALE,
+  };
+}
 
 export class ParameterPanel {
   readonly values: PanelValues;
@@ -30,7 +43,7 @@ export class ParameterPanel {
     private readonly sim: SimScene,
     private readonly selection: LightSelection,
   ) {
-    this.values = Object.fromEntries(SLIDERS.map(([name, , , start]) => [name, start])) as unknown as PanelValues;
+    this.values = valuesInUse(sim);
   }
 
   /** What moving a slider to a value does. */
@@ -61,6 +74,12 @@ export class ParameterPanel {
     'Toggle Spin Light': () => this.sim.toggleSpinLight(),
     'Clear Node Selection': () => this.selection.clear(),
   };
+
+  /** The window's shape changes the focal length of the same field of view. */
+  refresh(): void {
+    Object.assign(this.values, valuesInUse(this.sim));
+    this.gui?.controllersRecursive().forEach((c) => c.updateDisplay());
+  }
 
   initGUI(): GUI {
     const gui = new GUI({ width: 500 });

@@ -40,6 +40,9 @@ const SPIN_POWER = 4;
 const CURVE_DIVISIONS = 30;
 const MARKER_COLOUR = 0xcccc00;
 const SELECTED_COLOUR = 0xff0000;
+/** the head model's material at load */
+export const HEAD_SHININESS = 25;
+export const HEAD_NORMAL_SCALE = 0.5;
 
 export class SimScene implements LightHost {
   readonly scene = new THREE.Scene();
@@ -326,9 +329,9 @@ export class SimScene implements LightHost {
       map: maps.map,
       specularMap: maps.specularMap,
       normalMap: maps.normalMap,
-      normalScale: new THREE.Vector2(0.5, 0.5),
+      normalScale: new THREE.Vector2(HEAD_NORMAL_SCALE, HEAD_NORMAL_SCALE),
       envMap: maps.envMap,
-      shininess: 25,
+      shininess: HEAD_SHININESS,
     });
     model.traverse((o) => {
       if (o instanceof THREE.Mesh) o.material = material;
