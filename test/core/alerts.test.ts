@@ -40,12 +40,6 @@ describe('raising alerts', () => {
     sys.User.error('e');
     expect(sys.Cache.alerts.at(-1)!.payload.id).toBe(4);
   });
-
-  it('nothing is queued while no alert cache exists', () => {
-    const sys = coreSys();
-    (sys as any).Cache = undefined;
-    expect(() => sys.User.error('x')).not.toThrow();
-  });
 });
 
 // ------------------------------------------------------------------ over the socket

@@ -30,7 +30,9 @@ export class ParameterPanel {
     private readonly sim: SimScene,
     private readonly selection: LightSelection,
   ) {
-    this.values = Object.fromEntries(SLIDERS.map(([name, , , start]) => [name, start])) as unknown as PanelValues;
+    const values = {} as PanelValues;
+    for (const [name, , , start] of SLIDERS) values[name] = start;
+    this.values = values;
   }
 
   /** What moving a slider to a value does. */
