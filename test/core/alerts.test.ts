@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOperatorServer, type SocketEventEntry } from '../../backend/communication.js';
 import { triggerBoxSocketEvents } from '../../backend/triggerbox.js';
 import { alertsOf, coreSys, type CoreSys } from './sys.js';
-import { waitUntil } from '../kit/wait.js';
+import { sleep, waitUntil } from '../kit/wait.js';
 
 describe('raising alerts', () => {
   it.each([
@@ -94,7 +94,7 @@ function connected(socket: ClientSocket): Promise<void> {
 
 /** lets socket traffic through: real I/O, so a real pause */
 function settle(ms = 60): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+  return sleep(ms);
 }
 
 async function until(cond: () => boolean, what: string) {
