@@ -93,7 +93,7 @@ export function createOperatorServer(
 ): { server: http.Server; io: SocketServer } {
   const report = (line: string) => {
     try {
-      sys.Helper?.printInRed(line);
+      sys.Helper.printInRed(line);
     } catch {
       // refusing never depends on the log
     }
@@ -171,7 +171,7 @@ export class UserLink {
     try {
       entries = triggerBoxSocketEvents(sys) ?? [];
     } catch (e) {
-      sys.Helper?.printCaught(e);
+      sys.Helper.printCaught(e);
     }
     this.triggerBoxEvents = entries;
   }
@@ -180,7 +180,6 @@ export class UserLink {
 
   private raise(action: AlertAction, message: unknown, verbose: boolean | null): void {
     const cache = this.sys.Cache;
-    if (!cache) return;
     // an alert reaches the screen and any connected API client: no secret in clear
     if (typeof message === 'string') message = this.mask(message);
     else if (action === 'userLoading' && message && typeof (message as LoadingMessage).description === 'string') {
@@ -193,7 +192,7 @@ export class UserLink {
 
   private mask(text: string): string {
     try {
-      return this.sys.Helper?.maskSecrets?.(text) ?? text;
+      return this.sys.Helper.maskSecrets(text);
     } catch {
       return text;
     }
@@ -234,8 +233,7 @@ export class UserLink {
 
   /** Removes the alert with this id; an unknown id changes nothing. */
   acknowledge(id: unknown): void {
-    const alerts = this.sys.Cache?.alerts;
-    if (!alerts) return;
+    const alerts = this.sys.Cache.alerts;
     const i = alerts.findIndex((a) => a.payload.id === id);
     if (i >= 0) alerts.splice(i, 1);
   }
@@ -244,9 +242,9 @@ export class UserLink {
 
   /** The port the operator socket listens on: a test override, else the stored preference. */
   configuredPort(): number {
-    const override = this.sys.options?.portOverrides?.ui;
+    const override = this.sys.options.portOverrides?.ui;
     if (override !== undefined) return override;
-    const stored = this.sys.Config?.preferences?.websocketsPort;
+    const stored = this.sys.Config.preferences?.websocketsPort;
     if (isPort(stored) && stored > 0) return stored;
     this.sys.Helper.printInRed(
       'ERR: stored websocketsPort is not a port number: ' + JSON.stringify(stored) + '; using ' + DEFAULT_UI_PORT,
@@ -256,7 +254,7 @@ export class UserLink {
 
   /** the port actually bound, once listening */
   listeningPort(): number | null {
-    const address = this.sys.Server?.address();
+    const address = this.sys.Server.address();
     return address && typeof address === 'object' ? address.port : null;
   }
 
@@ -312,7 +310,7 @@ export class UserLink {
       const ack = args[args.length - 1];
       if (typeof ack !== 'function') return;
       try {
-        const entries: SocketEventEntry[] = this.sys.Events?.entries ?? [];
+        const entries: SocketEventEntry[] = this.sys.Events.entries;
         ack(entries.map((e) => (e.isPublic ? e.handle : null)));
       } catch (e) {
         helper.printCaught(e);
@@ -333,7 +331,7 @@ export class UserLink {
         clearInterval(connection.timer);
         this.connections.delete(connection);
         // Nothing is lost: what this client never acknowledged goes back to waiting.
-        const alerts = this.sys.Cache?.alerts ?? [];
+        const alerts = this.sys.Cache.alerts;
         for (const alert of connection.sent) if (alerts.includes(alert)) alert.awaitingDispatch = true;
         connection.sent.clear();
         const left = this.connectedCount();
@@ -346,7 +344,7 @@ export class UserLink {
     });
 
     const tables: SocketEventEntry[][] = [
-      this.sys.Events?.entries ?? [],
+      this.sys.Events.entries,
       this.scriptRunner?.events ?? [],
       this.triggerBoxEvents,
     ];
@@ -369,7 +367,7 @@ export class UserLink {
   private dispatch(connection: Connection): void {
     try {
       if (!connection.socket.connected) return;
-      const alerts = this.sys.Cache?.alerts ?? [];
+      const alerts = this.sys.Cache.alerts;
       const unsendable: QueuedAlert[] = [];
       for (const alert of alerts) {
         if (!alert.awaitingDispatch) continue;

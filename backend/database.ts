@@ -156,8 +156,9 @@ export class Database {
   }
 
   getProfile(profileId: unknown, callback: Callback<LightingProfile>): void {
-    for (const p of this.storedProfiles()) {
-      if (isRecord(p) && p._id === profileId) callback(p as unknown as LightingProfile);
+    // the stored list may hold anything; only records are looked at
+    for (const p of this.storedProfiles() as LightingProfile[]) {
+      if (isRecord(p) && p._id === profileId) callback(p);
     }
   }
 

@@ -63,10 +63,6 @@ export function safeAlignment(helper: Registry['Helper'], a: unknown, b: unknown
   }
 }
 
-interface ModellingBrightnessTarget {
-  setModellingBrightnessArray(levels: unknown, line: number, address: number, callback: (ok: boolean) => void): void;
-}
-
 export class Formatter {
   constructor(readonly sys: Registry) {}
 
@@ -75,13 +71,13 @@ export class Formatter {
 
   /** The live node chain; a rig without one is searched as an empty chain. */
   private chain(): NodeChainObject[] {
-    const rig = this.sys.Config?.selectedRig as SelectedRig | undefined;
+    const rig = this.sys.Config.selectedRig as SelectedRig | undefined;
     const chain = rig?.nodeChain;
     return Array.isArray(chain) ? chain : [];
   }
 
   private nodeType(): Partial<NodeType> | undefined {
-    const rig = this.sys.Config?.selectedRig as SelectedRig | undefined;
+    const rig = this.sys.Config.selectedRig as SelectedRig | undefined;
     const t = rig?.nodeType;
     return t && typeof t === 'object' ? t : undefined;
   }
@@ -293,7 +289,7 @@ export class Formatter {
   /** Milliseconds to units of 20 microseconds, halves upward. Text is read as the number it spells. */
   convertFlashMillisToScaledMicros(millis: unknown): number {
     const ms = millisOf(millis);
-    const scaling = this.sys.Config?.flashDurationScalingValue;
+    const scaling = this.sys.Config.flashDurationScalingValue;
     const unit = typeof scaling === 'number' && scaling > 0 ? scaling : 20;
     return roundHalfUp((1000 * ms) / unit);
   }
@@ -327,9 +323,10 @@ export class Formatter {
 
   /** The same modelling levels on every light of both data lines. */
   formatGlobalModellingLight(levels: unknown): void {
-    const box = this.sys.ControllerBox as unknown as ModellingBrightnessTarget;
-    box.setModellingBrightnessArray(levels, 0, 0, () => {});
-    box.setModellingBrightnessArray(levels, 1, 0, () => {});
+    // the box checks the levels itself and refuses what is not a list of numbers
+    const box = this.sys.ControllerBox;
+    box.setModellingBrightnessArray(levels as number[], 0, 0, () => {});
+    box.setModellingBrightnessArray(levels as number[], 1, 0, () => {});
   }
 
   // -------------------------------------------------------------------------

@@ -17,7 +17,7 @@ export class GeoSearchTools {
   constructor(readonly sys: Registry) {}
 
   private chain(): NodeChainObject[] {
-    const chain = (this.sys.Config?.selectedRig as SelectedRig | undefined)?.nodeChain;
+    const chain = (this.sys.Config.selectedRig as SelectedRig | undefined)?.nodeChain;
     return Array.isArray(chain) ? chain : [];
   }
 

@@ -397,7 +397,7 @@ export class Helper {
 
   /** full path of the log file */
   getLogFilePath(): string {
-    return this.logFile ?? path.join(this.sys.options?.appDataDir ?? os.tmpdir(), LOG_FILE_NAME);
+    return this.logFile ?? path.join(this.sys.options.appDataDir, LOG_FILE_NAME);
   }
 
   /**
@@ -513,18 +513,18 @@ export class Helper {
 
   printInRed(value: unknown): void {
     this.print(ANSI.RED + String(value) + ANSI.RESET, true);
-    if (typeof value === 'string' && value.startsWith('ERR:')) this.sys.User?.error(value);
+    if (typeof value === 'string' && value.startsWith('ERR:')) this.sys.User.error(value);
   }
 
   printInGreen(value: unknown): void {
     this.print(ANSI.GREEN + String(value) + ANSI.RESET);
-    if (typeof value === 'string' && value.startsWith('SUCC:')) this.sys.User?.success(value);
-    this.sys.User?.diagnostic(value);
+    if (typeof value === 'string' && value.startsWith('SUCC:')) this.sys.User.success(value);
+    this.sys.User.diagnostic(value);
   }
 
   printInBlue(value: unknown): void {
     if (!this.muted) this.print(ANSI.BLUE + String(value) + ANSI.RESET);
-    this.sys.User?.diagnostic(value);
+    this.sys.User.diagnostic(value);
   }
 
   printInYellow(value: unknown): void {
@@ -645,7 +645,7 @@ export class Helper {
   }
 
   printNodeChainRaw(): void {
-    const chain: NodeChainObject[] = this.sys.Config?.selectedRig?.nodeChain ?? [];
+    const chain: NodeChainObject[] = this.sys.Config.selectedRig?.nodeChain ?? [];
     const colours = [ANSI.RED, ANSI.GREEN, ANSI.BLUE];
     for (const n of chain) {
       const colour = colours[((n.id % 3) + 3) % 3] ?? ANSI.RED;
@@ -706,7 +706,7 @@ export class Helper {
     const name = SECRET_SETTINGS[key];
     const fallback = shippedSecret(name);
     try {
-      const v = this.sys.Settings?.get(name, fallback);
+      const v = this.sys.Settings.get(name, fallback);
       return typeof v === 'string' ? v : fallback;
     } catch {
       return fallback;
@@ -768,7 +768,7 @@ export class Helper {
 
   /** The console's start-up check: the debug lock from the environment, then the "-fc" switch. */
   conditionalUnlock(): void {
-    const env = this.sys.options?.env ?? {};
+    const env = this.sys.options.env;
     const devUser = this.secret('developerUserName');
     if (env.DECODE_CB_COMMS !== undefined) {
       this.unlock(env.DECODE_CB_COMMS);
@@ -778,13 +778,10 @@ export class Helper {
     if (!this.encryptedMode) this.printInGreen('##################### UNLOCKED ####################');
     else this.printInBlue('No reference code for bytes');
 
-    const argv = this.sys.options?.argv ?? [];
-    if (argv.includes(FC_SWITCH) || this.sys.options?.forceContinue === true) {
+    const argv = this.sys.options.argv;
+    if (argv.includes(FC_SWITCH) || this.sys.options.forceContinue === true) {
       try {
-        const box = this.sys.ControllerBox as unknown as {
-          setForceContinue(): void;
-          setRetryParameters(retries: number, ttl: number, spacing: number): void;
-        };
+        const box = this.sys.ControllerBox;
         box.setForceContinue();
         box.setRetryParameters(1, 50, 2);
         this.printInGreen('##### SETTING FORCE CONTINUE #####');
@@ -847,7 +844,7 @@ export class Helper {
 
   private typeFailure(code: string): false {
     console.trace('typist', code);
-    this.sys.User?.error(code);
+    this.sys.User.error(code);
     return false;
   }
 
@@ -905,8 +902,8 @@ export class Helper {
 
   dotProduct(a: unknown, b: unknown): number | null {
     if (!(this.checkIsArray(a) && this.checkIsArray(b))) {
-      this.sys.User?.error('Type error during vector interaction  calculation');
-      this.sys.User?.error("Can't calculate dot product for inputs:" + String(a) + ', ' + String(b));
+      this.sys.User.error('Type error during vector interaction  calculation');
+      this.sys.User.error("Can't calculate dot product for inputs:" + String(a) + ', ' + String(b));
       return null;
     }
     const u = a as number[];
@@ -919,7 +916,7 @@ export class Helper {
 
   calcUnitaryInteractionWith(a: unknown, b: unknown): number | null {
     if (!(this.checkIsArray(a) && this.checkIsArray(b))) {
-      this.sys.User?.error('ERR: vectors not defined correctly when calculating unitary interaction');
+      this.sys.User.error('ERR: vectors not defined correctly when calculating unitary interaction');
       return null;
     }
     const u = a as number[];
@@ -1036,7 +1033,7 @@ export class Helper {
 
   findIDFromLineAndAddress(line: number, address: number): number | null {
     if (address === 0) return 0;
-    const chain: NodeChainObject[] = this.sys.Config?.selectedRig?.nodeChain ?? [];
+    const chain: NodeChainObject[] = this.sys.Config.selectedRig?.nodeChain ?? [];
     const hit = chain.find((n) => n.line === line && n.address === address);
     return hit ? hit.id : null;
   }

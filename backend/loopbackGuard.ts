@@ -151,7 +151,7 @@ export function createLoopbackServer(rule: LoopbackRule, listener?: http.Request
     }
     return emit(event, ...args);
   };
-  (server as unknown as { emit: typeof guarded }).emit = guarded;
+  server.emit = guarded as typeof server.emit;
   return server;
 }
 

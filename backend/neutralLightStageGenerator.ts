@@ -19,7 +19,7 @@ export class NlsGen {
   /** The stage payload of a profile, or null when the profile is refused (after a red line). */
   generatePayloadFromDescriptor(profile: unknown): sequencePayload | null {
     const helper = this.sys.Helper;
-    const rig = this.sys.Config?.selectedRig as SelectedRig | undefined;
+    const rig = this.sys.Config.selectedRig as SelectedRig | undefined;
     const model = rig?.nodeType;
     const m = model?.ledMultipliers;
     if (!isThreeNumbers(m)) {
@@ -46,7 +46,7 @@ export class NlsGen {
       return null;
     }
     const chain = Array.isArray(rig?.nodeChain) ? rig.nodeChain : [];
-    const vectors = this.sys.Config?.lightingVectors;
+    const vectors = this.sys.Config.lightingVectors;
     const result: sequencePayload = [];
 
     for (const rawStage of p.stages as unknown[]) {

@@ -134,7 +134,7 @@ export class SimulatorLink {
   }
 
   private configuredPort(name: 'simSocket' | 'simPage', fallback: number): number {
-    const p = this.sys.options?.portOverrides?.[name];
+    const p = this.sys.options.portOverrides?.[name];
     return typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : fallback;
   }
 
@@ -366,8 +366,7 @@ export class Simterface {
   /** A socket handler's failure: a red line, and the backend goes on. */
   private caught(e: unknown): void {
     try {
-      if (typeof this.sys.Helper?.printCaught === 'function') this.sys.Helper.printCaught(e);
-      else logLine('CAUGHT: ' + errorText(e));
+      this.sys.Helper.printCaught(e);
     } catch {
       logLine('CAUGHT: ' + errorText(e));
     }
@@ -468,7 +467,7 @@ export class Simterface {
   private runPageLine(line: unknown): void {
     try {
       // the console echoes it as "REC TERM: " (secrets masked) and runs it with an empty completion
-      this.sys.BackendCLI?.simTerm?.(line);
+      this.sys.BackendCLI.simTerm(line);
     } catch (e) {
       this.caught(e);
     }
@@ -505,7 +504,7 @@ export class Simterface {
       // the page finds a socket on another port than its default through the address
       const socketPort = link?.socketPort();
       if (socketPort !== undefined && socketPort !== SIM_SOCKET_PORT) address += `?socketPort=${socketPort}`;
-      const shell = this.sys.options?.shell;
+      const shell = this.sys.options.shell;
       if (!shell) {
         logLine('Simulator page: no desktop shell to open ' + address);
         return;
@@ -649,7 +648,7 @@ export class Simterface {
       const copies = (chain as NodeChainObject[]).map((record) => {
         // a light the page cannot place would break the whole curve
         if (!hasPosition(record?.positions)) throw new TypeError('light ' + record?.id + ' has no position');
-        return this.sys.Helper.lazyDeepCopy(record) as unknown as SimNodeRecord;
+        return this.sys.Helper.lazyDeepCopy(record) as SimNodeRecord;
       });
       this.send({ action: 'add-many-nodes', nodeArray: copies });
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { Registry } from './registry.js';
@@ -31,7 +30,7 @@ export class Storage {
   private setAsideReported = false;
 
   constructor(readonly sys: Registry) {
-    const dir = sys.options?.appDataDir ?? path.join(os.tmpdir(), 'nuvra-flashdeck');
+    const dir = sys.options.appDataDir;
     fs.mkdirSync(dir, { recursive: true });
     this.filePath = path.join(dir, STORE_FILE_NAME);
 
@@ -99,7 +98,7 @@ export class Storage {
       writeFileAtomic.sync(this.filePath, JSON.stringify(next, null, 2) + '\n');
     } catch (e) {
       const reason = (e as Error).message;
-      this.sys.Helper?.printInRed(`ERR: settings could not be saved to ${this.filePath}: ${reason}`);
+      this.sys.Helper.printInRed(`ERR: settings could not be saved to ${this.filePath}: ${reason}`);
       throw new Error(`settings could not be saved to ${this.filePath}: ${reason}`);
     }
     this.records = next;

@@ -337,7 +337,7 @@ export function triggerBoxSocketEvents(sys: Registry): SocketEventEntry[] {
       try {
         if (blue) sys.Helper.printInBlue(line);
         else console.log(line);
-        const boxes = sys.TriggerBoxes ?? [];
+        const boxes = sys.TriggerBoxes;
         if (boxes.length === 0) {
           ack(NO_BOXES);
           return;
@@ -357,7 +357,7 @@ export function triggerBoxSocketEvents(sys: Registry): SocketEventEntry[] {
     (...args: unknown[]): void => {
       const { params, ack } = splitAck(args);
       try {
-        const boxes = sys.TriggerBoxes ?? [];
+        const boxes = sys.TriggerBoxes;
         if (boxes.length === 0) {
           ack(NO_BOXES);
           return;
@@ -408,7 +408,7 @@ export function triggerBoxSocketEvents(sys: Registry): SocketEventEntry[] {
       function: (...args: unknown[]): void => {
         const { ack } = splitAck(args);
         try {
-          const boxes = sys.TriggerBoxes ?? [];
+          const boxes = sys.TriggerBoxes;
           if (boxes.length === 0) ack(NO_BOXES);
           else ack({ status: true, msg: boxes.map((b) => b.reportState()) });
         } catch (err) {

@@ -6,19 +6,11 @@
 // are sampled for a minute of real time: the queue must hold at most one
 // write of each light (331), and the heap must not grow by more than 20 MB
 // between the tenth second and the last.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { RigEmulator } from '../emulator/index.js';
-import { Helper } from '../backend/helper.js';
-import { UserLink, createAlertCache } from '../backend/communication.js';
-import { LocalSettings } from '../backend/localSettings.js';
-import { ModFactory } from '../backend/modfactory.js';
 import { createConfig } from '../backend/config.js';
-import { Formatter } from '../backend/formatter.js';
-import { Simterface } from '../backend/simterface.js';
-import { ControllerBox } from '../backend/controllerbox/index.js';
 import type { Registry } from '../backend/registry.js';
+import { newHome } from '../test/kit/home.js';
+import { testSystem } from '../test/kit/system.js';
 
 const PORT = '/dev/ttyBENCH0';
 const LIGHTS: [number, number] = [166, 165];
@@ -31,40 +23,16 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
 
 function makeSystem(emu: RigEmulator): Registry {
-  const appDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-bench-'));
-  process.env.HOME = appDataDir;
-  process.env.XDG_CONFIG_HOME = path.join(appDataDir, '.config');
-  const sys = {
-    options: {
-      env: {},
-      argv: [],
-      appDataDir,
-      headless: true,
-      forceContinue: false,
-      serialBinding: emu.binding,
-      portLister: emu.list,
-    },
-    Cache: createAlertCache(),
-    TriggerBoxes: [],
-    ForceSetupWizard: false,
-  } as unknown as Registry;
-  sys.Settings = new LocalSettings(appDataDir, {});
-  sys.Helper = new Helper(sys);
-  for (const t of sys.Helper.backendLogger.transports) t.silent = true;
+  newHome('flashdeck-bench-');
+  const sys = testSystem({ serialBinding: emu.binding, portLister: emu.list, overrides: { Config: createConfig() } });
   // the terminal's work is not the figure
   sys.Helper.print = () => {};
-  sys.User = new UserLink(sys);
-  sys.ModFactory = new ModFactory(sys);
-  sys.Config = createConfig();
   const chain: { line: number; address: number; id: number; positions: number[] }[] = [];
   let id = 1;
   LIGHTS.forEach((count, line) => {
     for (let address = 1; address <= count; address++) chain.push({ line, address, id: id++, positions: [0, 0, 0] });
   });
   sys.Config.selectedRig.nodeChain = chain;
-  sys.Formatter = new Formatter(sys);
-  sys.simInterface = new Simterface(sys);
-  sys.ControllerBox = new ControllerBox(sys);
   return sys;
 }
 

@@ -319,7 +319,7 @@ export const addressingOps = {
       work?.settle();
       onPopped(ok);
     });
-    const chain: NodeChainObject[] = [...(this.sys.Config?.selectedRig?.nodeChain ?? [])];
+    const chain: NodeChainObject[] = [...(this.sys.Config.selectedRig?.nodeChain ?? [])];
     let answers = 0;
     let failed = false;
     // a light whose steps stopped without an answer fails the run

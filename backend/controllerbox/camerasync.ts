@@ -314,7 +314,7 @@ export const cameraSyncGroups = {
   vantricModule(box: ControllerBox): VantricModule {
     const group = {} as Record<VantricOperationName, (...args: unknown[]) => void>;
     for (const op of VANTRIC_OPERATIONS) group[op.name] = (...args: unknown[]) => runVantric(box, op, args);
-    return group as unknown as VantricModule;
+    return group;
   },
 };
 

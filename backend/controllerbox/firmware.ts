@@ -64,7 +64,7 @@ const RIG_IMAGE_ARG = '-Uflash:w:programmingData/' + RIG_IMAGE + ':i';
 
 /** The folder that holds `programmingData` for this system (the program's own unless the start-up options name another). */
 function firmwareRoot(box: ControllerBox): string {
-  const root = box.sys.options?.firmwareRoot;
+  const root = box.sys.options.firmwareRoot;
   return typeof root === 'string' && root !== '' ? root : FIRMWARE_ROOT;
 }
 

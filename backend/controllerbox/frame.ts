@@ -536,12 +536,12 @@ export const frameOps = {
 
   /** Drops what one owner still has queued, and refuses its later commands. */
   dropQueued(this: ControllerBox, group: CommandGroup): void {
-    if (this.forceContinue || this.sys.options?.forceContinue) return;
+    if (this.forceContinue || this.sys.options.forceContinue) return;
     this.controllerBoxSerialObj?.dropGroup(group);
   },
 
   forceClearStack(this: ControllerBox, _verbose?: unknown): void {
-    if (this.forceContinue || this.sys.options?.forceContinue) return;
+    if (this.forceContinue || this.sys.options.forceContinue) return;
     this.controllerBoxSerialObj?.forceClearStack();
   },
 

@@ -351,7 +351,7 @@ export const healthOps = {
     }
     if (assertionState) {
       this.setInstantBrightness(0, BULLSEYE_LED, { line: 0, address: EVERY_LIGHT });
-      const bullseye = this.sys.Config?.selectedRig?.bullsEyeNodes ?? [];
+      const bullseye = this.sys.Config.selectedRig?.bullsEyeNodes ?? [];
       for (const address of bullseye) this.setInstantBrightness(BULLSEYE_PERCENT, BULLSEYE_LED, { line: 0, address });
       return;
     }
@@ -381,7 +381,7 @@ export const healthOps = {
       work?.settle();
       if (typeof onVerified === 'function') onVerified(ok);
     });
-    const chain: NodeChainObject[] = [...(this.sys.Config?.selectedRig?.nodeChain ?? [])];
+    const chain: NodeChainObject[] = [...(this.sys.Config.selectedRig?.nodeChain ?? [])];
     // every line the chain uses starts from point 0, or its lights could never read 3
     const lines = [...new Set(chain.map((n) => n.line))];
     if (lines.length === 0) lines.push(0);

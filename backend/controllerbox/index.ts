@@ -50,7 +50,7 @@ export class ControllerBox {
   lostCommands = 0;
 
   constructor(readonly sys: Registry) {
-    if (sys.options?.forceContinue) this.forceContinue = true;
+    if (sys.options.forceContinue) this.forceContinue = true;
   }
 }
 

@@ -36,7 +36,7 @@ export interface CameraMeasurement {
 export type MeasuredPerformanceCallback = (measurement: CameraMeasurement, sensible: boolean) => void;
 
 function fiveVoltMask(box: ControllerBox): number {
-  const table = box.sys.Config?.outputMaskConstants as unknown as Record<string, number> | undefined;
+  const table: Partial<Record<(typeof FIVE_VOLT_OUTPUTS)[number], number>> | undefined = box.sys.Config.outputMaskConstants;
   if (!table) return FIVE_VOLT_MASK_FALLBACK;
   let mask = 0;
   for (const name of FIVE_VOLT_OUTPUTS) mask |= table[name] ?? 0;

@@ -79,6 +79,6 @@ export type GuardRole = 'FACTORY_RESET' | 'MCU_RESET' | 'PROGRAMMING_MODE' | 'BO
 
 /** A guard value as the one 16-bit register value: first half times 256 plus the second. */
 export function guardValue(box: ControllerBox, role: GuardRole): number {
-  const keys = box.sys.ModFactory.KEYS as unknown as Record<string, number>;
-  return ((keys[role + '_KEY_1'] ?? 0) & 0xff) * 256 + ((keys[role + '_KEY_2'] ?? 0) & 0xff);
+  const keys = box.sys.ModFactory.KEYS;
+  return (keys[`${role}_KEY_1` as const] & 0xff) * 256 + (keys[`${role}_KEY_2` as const] & 0xff);
 }

@@ -26,7 +26,7 @@ export const LOW_FLASH_PERCENT = 0.15;
 export const LOW_FLASH_MS = 2000;
 
 function chainOf(sys: Registry): NodeChainObject[] {
-  const chain = sys.Config?.selectedRig?.nodeChain;
+  const chain = sys.Config.selectedRig?.nodeChain;
   return Array.isArray(chain) ? chain : [];
 }
 

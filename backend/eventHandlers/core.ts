@@ -19,8 +19,7 @@ export function notSupported(handle: string, why: string): ApiReply {
 
 /** True once serial discovery has handed the library a controller box. */
 export function controllerBoxConnected(sys: Registry): boolean {
-  const box = sys.ControllerBox as unknown as { controllerBoxSerialObj?: unknown } | undefined;
-  return box?.controllerBoxSerialObj !== null && box?.controllerBoxSerialObj !== undefined;
+  return sys.ControllerBox.controllerBoxSerialObj !== null;
 }
 
 /** The unsupported requests, with the reason each one gives. */
@@ -66,7 +65,7 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
   const forgetUploadedProfile = (): void => {
     box().setNumStagesInLastPayload(-1);
     box().longestFlashUploaded = 0;
-    sys.io?.emit(LIGHTING_PROFILE_FORGOTTEN);
+    sys.io.emit(LIGHTING_PROFILE_FORGOTTEN);
   };
 
   const unsupported = (handle: string): EventHandler => (ack?: unknown) => {
@@ -90,7 +89,7 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
 
     'open-logfile-location': () => {
       const file = helper().getLogFilePath();
-      const shell = sys.options?.shell;
+      const shell = sys.options.shell;
       if (!shell) {
         helper().print('Log file: ' + file);
         return;

@@ -36,7 +36,7 @@ export const GLOBAL_MODELLING_REPLY_MS = 20;
 const DEFAULT_MAX_MODELLING_PERCENT = 3;
 
 function lightModel(sys: Registry): Partial<NodeType> | undefined {
-  const t = sys.Config?.selectedRig?.nodeType;
+  const t = sys.Config.selectedRig?.nodeType;
   return t && typeof t === 'object' ? t : undefined;
 }
 

@@ -39,7 +39,7 @@ const DEFAULT_MAX_STAGES = 32;
 const MAX_REPEAT_COUNT = 255;
 
 export function chainOf(sys: Registry): NodeChainObject[] {
-  const chain = sys.Config?.selectedRig?.nodeChain;
+  const chain = sys.Config.selectedRig?.nodeChain;
   return Array.isArray(chain) ? chain.filter((n) => n !== null && typeof n === 'object') : [];
 }
 
@@ -93,7 +93,7 @@ export function sequencerHandlers(sys: Registry): Record<string, EventHandler> {
         return;
       }
       // the light operations refuse these themselves; the reply says why
-      const max = sys.Config?.selectedRig?.nodeType?.maxNumStages ?? DEFAULT_MAX_STAGES;
+      const max = sys.Config.selectedRig?.nodeType?.maxNumStages ?? DEFAULT_MAX_STAGES;
       let reason: string | null = null;
       if (!Number.isInteger(stage)) reason = 'the stage must be a whole number';
       else if (kind === 'at' && stage === 0) reason = "ERR: can't loop at stage 0";

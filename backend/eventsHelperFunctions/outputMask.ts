@@ -10,7 +10,8 @@ export const FIVE_VOLT_OUTPUT_MASK = 1584;
 
 /** The mask of the four 5 V outputs, from the configuration table's output bits. */
 export function fiveVoltOutputMask(sys: Registry): number {
-  const table = sys.Config?.outputMaskConstants as unknown as Record<string, unknown> | undefined;
+  // a table read from stored settings may lack a bit or hold a wrong one
+  const table: Partial<Record<(typeof FIVE_VOLT_OUTPUTS)[number], unknown>> | undefined = sys.Config.outputMaskConstants;
   let mask = 0;
   for (const name of FIVE_VOLT_OUTPUTS) {
     const bit = table?.[name];

@@ -60,31 +60,6 @@ const LONGEST_NODE_TIMER_MILLIS = 2147483647;
 /** how soon a loop cycle that waits for the controller box looks again */
 const BUSY_RECHECK_MILLIS = 2;
 
-// The collaborators as this module uses them; each is reached at call time
-// and may be absent while the backend is still coming up.
-interface PrintFamily {
-  print?(text: unknown, force?: boolean): void;
-  printInRed?(value: unknown): void;
-  printInGreen?(text: string): void;
-  printInBlue?(value: unknown): void;
-  printInYellow?(value: unknown): void;
-  conditionalUnlock?(): void;
-}
-interface AlertSink {
-  error?(text: string): void;
-  success?(text: string): void;
-}
-interface QueueLength {
-  getStackLength?(): unknown;
-}
-interface SerialQueue {
-  commandStack?: unknown[];
-  currentCommand?: unknown;
-}
-interface ActiveSettings {
-  getActiveSettings?(onSettings: (config: unknown) => void): void;
-}
-
 // streams that already carry our error listener (several consoles may share standard output)
 const guardedStreams = new WeakSet<object>();
 
@@ -159,46 +134,31 @@ export class BackendCLI {
 
   // ---- collaborators ----
 
-  private get helper(): PrintFamily {
-    return (this.sys.Helper ?? {}) as unknown as PrintFamily;
-  }
-
   print(text: unknown): void {
-    const h = this.helper;
-    if (typeof h.print === 'function') h.print(text);
-    else console.log(String(text));
+    this.sys.Helper.print(text);
   }
 
   printInRed(value: unknown): void {
-    const h = this.helper;
-    if (typeof h.printInRed === 'function') h.printInRed(value);
-    else console.log(String(value));
+    this.sys.Helper.printInRed(value);
   }
 
   printInGreen(text: string): void {
-    const h = this.helper;
-    if (typeof h.printInGreen === 'function') h.printInGreen(text);
-    else console.log(text);
+    this.sys.Helper.printInGreen(text);
   }
 
   printInBlue(value: unknown): void {
-    const h = this.helper;
-    if (typeof h.printInBlue === 'function') h.printInBlue(value);
-    else console.log(String(value));
+    this.sys.Helper.printInBlue(value);
   }
 
   printInYellow(value: unknown): void {
-    const h = this.helper;
-    if (typeof h.printInYellow === 'function') h.printInYellow(value);
-    else console.log(String(value));
+    this.sys.Helper.printInYellow(value);
   }
 
   /** An exception that a command, a timer or a promise let through: a red line and an alert. */
   caught(e: unknown): void {
     try {
       this.printInRed('CAUGHT: ' + errorText(e));
-      const user = this.sys.User as unknown as AlertSink | undefined;
-      if (typeof user?.error === 'function') user.error('CAUGHT: ' + (e instanceof Error ? e.message : String(e)));
+      this.sys.User.error('CAUGHT: ' + (e instanceof Error ? e.message : String(e)));
     } catch (inner) {
       console.error('CAUGHT: ' + errorText(e), inner);
     }
@@ -300,9 +260,8 @@ export class BackendCLI {
 
   /** The controller box's commands not yet answered: those waiting in its queue and the one in flight. */
   private commandsOnBox(): unknown[] {
-    const serial = (this.sys.ControllerBox as unknown as { controllerBoxSerialObj?: SerialQueue | null } | undefined)
-      ?.controllerBoxSerialObj;
-    const waiting = Array.isArray(serial?.commandStack) ? serial.commandStack : [];
+    const serial = this.sys.ControllerBox.controllerBoxSerialObj;
+    const waiting: unknown[] = serial ? serial.commandStack : [];
     return serial?.currentCommand ? [serial.currentCommand, ...waiting] : waiting;
   }
 
@@ -325,9 +284,8 @@ export class BackendCLI {
 
   private stackLength(): number {
     try {
-      const box = this.sys.ControllerBox as unknown as QueueLength | undefined;
-      const n = typeof box?.getStackLength === 'function' ? box.getStackLength() : 0;
-      return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+      const n = this.sys.ControllerBox.getStackLength();
+      return Number.isFinite(n) ? n : 0;
     } catch (e) {
       this.caught(e);
       return 0;
@@ -340,8 +298,7 @@ export class BackendCLI {
     if (this.started) return;
     this.started = true;
     try {
-      const h = this.helper;
-      if (typeof h.conditionalUnlock === 'function') h.conditionalUnlock();
+      this.sys.Helper.conditionalUnlock();
     } catch (e) {
       this.caught(e);
     }
@@ -359,15 +316,12 @@ export class BackendCLI {
 
   private announceShutterDuration(): void {
     try {
-      const db = this.sys.Database as unknown as ActiveSettings | undefined;
-      if (typeof db?.getActiveSettings !== 'function') return;
-      db.getActiveSettings(
+      this.sys.Database.getActiveSettings(
         this.contain((config: unknown) => {
           const c = config as { shutterDuration?: unknown } | null | undefined;
           if (c && typeof c === 'object' && c.shutterDuration === 10) {
             this.printInGreen('Shutter duration: 1/100');
-            const user = this.sys.User as unknown as AlertSink | undefined;
-            if (typeof user?.success === 'function') user.success('Shutter duration: 1/100');
+            this.sys.User.success('Shutter duration: 1/100');
           }
         }),
       );

@@ -149,9 +149,16 @@ function loop(): void {
   }
 }
 
+declare global {
+  interface Window {
+    /** a read-only view of the page's state, for the page tests only */
+    nuvraSimulator?: unknown;
+  }
+}
+
 /** A read-only view of the page's state, for the page tests only. */
 if (new URLSearchParams(window.location.search).has('testHook')) {
-  (window as unknown as { nuvraSimulator: unknown }).nuvraSimulator = {
+  window.nuvraSimulator = {
     connected: () => connection?.connected ?? false,
     stage: () => sim.currentLightingStage,
     lights: () =>

@@ -24,10 +24,6 @@ export interface ScriptRunnerConfig {
 
 type Ack = (...values: unknown[]) => void;
 
-interface RedPrinter {
-  printInRed?(value: unknown): void;
-}
-
 /** A requested name as a log line shows it; no value a client can send makes this throw. */
 function shownName(name: unknown): string {
   if (typeof name === 'string') return name;
@@ -70,7 +66,7 @@ export class ScriptRunner {
   }
 
   private get env(): Record<string, string | undefined> {
-    return this.sys?.options?.env ?? process.env;
+    return this.sys.options.env;
   }
 
   private readConfig(configFile: string): string | null {
@@ -188,9 +184,7 @@ export class ScriptRunner {
   private caught(e: unknown): void {
     const text = 'CAUGHT: ' + (e instanceof Error ? (e.stack ?? e.message) : String(e));
     try {
-      const helper = this.sys?.Helper as unknown as RedPrinter | undefined;
-      if (typeof helper?.printInRed === 'function') helper.printInRed(text);
-      else console.log(text);
+      this.sys.Helper.printInRed(text);
     } catch {
       console.log(text);
     }
@@ -229,7 +223,7 @@ export class ScriptRunner {
   // Never answered: the interface asks for the listing itself afterwards.
   private async onChangeScriptDirectory(): Promise<void> {
     try {
-      const shell = this.sys?.options?.shell;
+      const shell = this.sys.options.shell;
       if (typeof shell?.chooseFolder !== 'function') {
         console.log('no folder chooser on this desktop; script folder unchanged');
         return;

@@ -2,7 +2,6 @@
 // under fake timers: a healthy light, a silent one, one that does not step
 // with the flashes.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HR, type EmulatedLight } from '../../emulator/index.js';
@@ -23,6 +22,7 @@ import {
   FUSE_ERROR,
   SUCCESSFUL_TEST,
 } from '../../backend/eventHandlers/bench.js';
+import { homeDir } from '../kit/home.js';
 
 let r: CaptureRig | undefined;
 afterEach(async () => {
@@ -366,7 +366,7 @@ describe('timed bench requests', () => {
 describe('programming requests with the in-system programmer', () => {
   // A stand-in for the programmer on PATH: it exits with the code the test asks for.
   function fakeProgrammer(code: number): void {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-isp-'));
+    const dir = homeDir('isp-');
     const file = path.join(dir, 'avrdude');
     fs.writeFileSync(file, '#!/bin/sh\nexit ' + code + '\n');
     fs.chmodSync(file, 0o755);

@@ -1,7 +1,6 @@
 // Addressing, node-health and firmware console commands, typed into the
 // console and run by the real library against the emulated rig.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { realFirmwareRoot } from '../controller/realImages.js';
@@ -21,6 +20,8 @@ import {
   type Setup,
   type SetupOptions,
 } from '../controller/rig.js';
+import { homeDir } from '../kit/home.js';
+import { waitUntil } from '../kit/wait.js';
 
 // the programmer runs are real child processes: their output needs real time
 const realSetTimeout = globalThis.setTimeout;
@@ -425,7 +426,7 @@ describe('programmer runs', () => {
   let savedPath: string | undefined;
 
   beforeAll(() => {
-    bin = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-avrdude-'));
+    bin = homeDir('avrdude-');
     // a stand-in for the outside programmer: echoes its arguments, exits as told
     fs.writeFileSync(
       path.join(bin, 'avrdude'),
@@ -441,7 +442,7 @@ describe('programmer runs', () => {
   });
 
   async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => realSetTimeout(r, 10));
+    await waitUntil(check, 'the programmer run', { ms: 2000, step: 10 }, (ms) => new Promise((r) => realSetTimeout(r, ms))).catch(() => undefined);
     expect(check()).toBe(true);
   }
 
@@ -454,7 +455,7 @@ describe('programmer runs', () => {
 
   it('test without the programmer installed says so', async () => {
     t = await setup({ connected: false });
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-empty-'));
+    process.env.PATH = homeDir('empty-');
     try {
       t.run('test');
       await until(() => t.sys.red.length > 0);

@@ -4,9 +4,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it, expect, vi } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
-import { Helper } from '../../backend/helper.js';
-import type { Registry } from '../../backend/registry.js';
 import { LocalSettings } from '../../backend/localSettings.js';
+import * as kit from '../kit/index.js';
 import { coreSys } from '../core/sys.js';
 import { tempHome } from './fixtures/rig.js';
 import { testFamily, type CallLog } from './fixtures/testFamily.js';
@@ -15,9 +14,8 @@ describe('console lines in the log', () => {
   it('echo lines carry the masked form of secret-carrying commands', async () => {
     const home = tempHome();
     const appDataDir = path.join(home, 'appdata');
-    const sys = { options: { env: {}, argv: [], appDataDir, headless: true, forceContinue: false } } as unknown as Registry;
-    const helper = new Helper(sys);
-    sys.Helper = helper;
+    const sys = kit.testSystem({ appDataDir });
+    const helper = sys.Helper;
     const log: CallLog = { calls: [], populations: 0 };
     const cli = new BackendCLI(sys, { input: null, output: new PassThrough(), families: [testFamily(log)] });
     vi.useFakeTimers();

@@ -1,8 +1,8 @@
 // Firmware images of the shipped names that are no placeholders, as a user
 // puts them in from a firmware release: the programming paths take these.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { homeDir } from '../kit/home.js';
 
 export const IMAGE_NAMES = ['LightNodeFirmware.hex', 'flashThree.hex', 'LightNodeFirmware_NOBL_OLD.hex', 'LightNodeFirmware_BL.hex'];
 
@@ -18,7 +18,7 @@ let root: string | undefined;
 /** A folder holding `programmingData` with a real-looking image of each name (a vector table's first jump). */
 export function realFirmwareRoot(): string {
   if (root) return root;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-firmware-'));
+  root = homeDir('firmware-');
   const dir = path.join(root, 'programmingData');
   fs.mkdirSync(dir);
   for (const name of IMAGE_NAMES) {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOperatorServer, type SocketEventEntry } from '../../backend/communication.js';
 import { triggerBoxSocketEvents } from '../../backend/triggerbox.js';
 import { alertsOf, coreSys, type CoreSys } from './sys.js';
-import { waitUntil } from '../kit/wait.js';
+import { sleep, waitUntil } from '../kit/wait.js';
 
 describe('raising alerts', () => {
   it.each([
@@ -39,12 +39,6 @@ describe('raising alerts', () => {
     expect(sys.Cache.alerts.map((a) => a.payload.id)).toEqual([1, 2, 3]);
     sys.User.error('e');
     expect(sys.Cache.alerts.at(-1)!.payload.id).toBe(4);
-  });
-
-  it('nothing is queued while no alert cache exists', () => {
-    const sys = coreSys();
-    (sys as any).Cache = undefined;
-    expect(() => sys.User.error('x')).not.toThrow();
   });
 });
 
@@ -100,7 +94,7 @@ function connected(socket: ClientSocket): Promise<void> {
 
 /** lets socket traffic through: real I/O, so a real pause */
 function settle(ms = 60): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+  return sleep(ms);
 }
 
 async function until(cond: () => boolean, what: string) {

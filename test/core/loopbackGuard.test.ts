@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Server as SocketServer } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
@@ -15,6 +14,7 @@ import { isLoopbackHost } from '../../backend/loopbackGuard.js';
 import { pageRequestHandler } from '../../backend/simterface.js';
 import { makeSimRig, type SimRig } from '../simulator/fixtures/simRig.js';
 import { coreSys } from './sys.js';
+import { homeDir } from '../kit/home.js';
 
 interface Answer {
   status: number;
@@ -62,7 +62,7 @@ let rig: SimRig;
 
 beforeAll(async () => {
   const sys = coreSys();
-  const { server, io } = createOperatorServer(sys, fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-guard-page-')));
+  const { server, io } = createOperatorServer(sys, homeDir('guard-page-'));
   const heard: string[] = [];
   io.on('connection', (socket) => {
     socket.onAny((event: string, ...args: unknown[]) => {
@@ -212,8 +212,8 @@ describe('the Origin of every request of a session', () => {
 });
 
 describe('page files behind symbolic links', () => {
-  const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-outside-'));
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-linked-page-'));
+  const outside = homeDir('outside-');
+  const folder = homeDir('linked-page-');
   fs.writeFileSync(path.join(outside, 'private.txt'), 'private text');
   fs.writeFileSync(path.join(folder, 'index.html'), '<p>page</p>');
   fs.mkdirSync(path.join(folder, 'assets'));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSystem, defaultAppDataDir, optionsFromCommandLine } from '../../backend/globals.js';
+import { defaultAppDataDir, optionsFromCommandLine } from '../../backend/globals.js';
 import type { Registry } from '../../backend/registry.js';
-import { tempDir } from './sys.js';
+import * as kit from '../kit/index.js';
 
 let made: Registry | null = null;
 afterEach(async () => {
@@ -17,15 +17,7 @@ afterEach(async () => {
 describe('module registry', () => {
   it('creates the process objects in start-up order, the machine-local settings first', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const appDataDir = tempDir();
-    made = createSystem({
-      env: {},
-      argv: [],
-      appDataDir,
-      headless: true,
-      forceContinue: false,
-      portOverrides: { ui: 0, simSocket: 0, simPage: 0 },
-    });
+    made = kit.testSystem();
     expect(Object.keys(made)).toEqual([
       'options',
       'Settings',
@@ -57,7 +49,7 @@ describe('module registry', () => {
 
   it('the test procedures are reachable from the registry: a call without a callback is refused with a red "ERR:" line', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    made = createSystem({ env: {}, argv: [], appDataDir: tempDir(), headless: true, forceContinue: false, portOverrides: { ui: 0, simSocket: 0, simPage: 0 } });
+    made = kit.testSystem();
     made.TestProcedures.testSingleNode(0, undefined as never);
     const errors = made.Cache.alerts.filter((a) => a.action === 'userError').map((a) => String(a.payload.message));
     expect(errors).toContain('ERR: no callback specified for testSingleNode()');

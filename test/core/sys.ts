@@ -1,14 +1,11 @@
 // A system made by the real start-up for the core tests: the log recorded, the page mirror a recorder.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { vi } from 'vitest';
 import { createConfig } from '../../backend/config.js';
 import type { Registry } from '../../backend/registry.js';
 import * as kit from '../kit/index.js';
 
-export function tempDir(prefix = 'flashdeck-core-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+export function tempDir(prefix = 'core-'): string {
+  return kit.homeDir(prefix);
 }
 
 export interface CoreSys extends Registry {

@@ -2,14 +2,14 @@
 // hands one to the programmer. A stand-in programmer on the search path
 // records whether it was ever started.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
 import { PROGRAMMING_DATA_DIR } from '../../backend/controllerbox/firmware.js';
+import { homeDir } from '../kit/home.js';
 
 const savedPath = process.env.PATH;
-const binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-avrdude-'));
+const binDir = homeDir('avrdude-');
 const calls = path.join(binDir, 'calls');
 
 let rig: ApiRig;

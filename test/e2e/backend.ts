@@ -1,9 +1,8 @@
 // Starts the real backend entry as a child process with its own settings folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { homeDir } from '../kit/home.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -21,7 +20,7 @@ export interface Backend {
 }
 
 export function freshHome(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-e2e-'));
+  return homeDir('e2e-');
 }
 
 const COLOUR = /\x1b\[[0-9;]*m/g;

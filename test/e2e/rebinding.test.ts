@@ -2,27 +2,16 @@
 // 127.0.0.1, so a page of that name (served by "its own site", here the
 // browser's request routing) reaches our ports with its own Host and Origin.
 // It must not open a session on either socket nor run any console line.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserPath as executablePath, launchBrowser } from '../kit/browser.js';
+import { homeDir } from '../kit/home.js';
 import { ROOT, freePort, startBackend, type Backend } from './backend.js';
 
-function findChromium(): string | null {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return null;
-}
-const executablePath = findChromium();
-const SCRATCH = fs.mkdtempSync('/tmp/flashdeck-rebinding-');
+const SCRATCH = homeDir('rebinding-');
 /** files the console lines of the attack would create */
 const POSTED = path.join(SCRATCH, 'posted');
 const SOCKETED = path.join(SCRATCH, 'socketed');
@@ -97,15 +86,11 @@ describe.skipIf(!executablePath)('a page of another name resolved to 127.0.0.1',
     const [, port] = await backend.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
     uiPort = Number(port);
     await until(async () => (await get(simPage, '/', { Host: `127.0.0.1:${simPage}` })).status === 200, 'simulator page');
-    browser = await chromium.launch({
-      executablePath: executablePath!,
-      headless: true,
-      args: [
-        '--host-resolver-rules=MAP evil.test 127.0.0.1',
-        // the browser's own guard of local addresses would stop the page first; our server is what is tried here
-        '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
-      ],
-    });
+    browser = await launchBrowser([
+      '--host-resolver-rules=MAP evil.test 127.0.0.1',
+      // the browser's own guard of local addresses would stop the page first; our server is what is tried here
+      '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    ]);
   }, 60000);
   afterAll(async () => {
     await browser?.close();

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SIM_PAGE_BUILD_FOLDER, builtPageHandler, pageRequestHandler } from '../../backend/simterface.js';
 import { builtEntryScript, ensurePageBuilt } from './fixtures/pageBuild.js';
 import { makeSimRig, tempHome, type SimRig } from './fixtures/simRig.js';
+import { homeDir } from '../kit/home.js';
 
 tempHome();
 
@@ -108,7 +108,7 @@ describe('the page file server', () => {
 
 describe('the mounts of the page folder', () => {
   // made at collection, so the cases below can name it
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-page-'));
+  const folder = homeDir('page-');
   let server: http.Server;
   let port: number;
   beforeAll(async () => {
@@ -154,7 +154,7 @@ describe('the mounts of the page folder', () => {
 
 describe('the built page', () => {
   it('while the build is missing every request gets a plain text page saying how to build it; once built, the page', async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-unbuilt-'));
+    const folder = homeDir('unbuilt-');
     const { port, close } = await servePage(path.join(folder, 'dist'));
     try {
       for (const p of ['/', '/index.html', '/sass/bemo-model.glb', '/../simterface.ts']) {
@@ -175,7 +175,7 @@ describe('the built page', () => {
   });
 
   it('a file removed while the page is being rebuilt answers 404 and nothing reaches the event loop', async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-vanishing-'));
+    const folder = homeDir('vanishing-');
     fs.writeFileSync(path.join(folder, 'index.html'), 'page');
     fs.writeFileSync(path.join(folder, 'gone.js'), 'old build');
     const { port, close } = await servePage(folder);
@@ -192,7 +192,7 @@ describe('the built page', () => {
   });
 
   it('a rebuild with new file names is served without a restart', async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nfd-rebuilt-'));
+    const folder = homeDir('rebuilt-');
     fs.writeFileSync(path.join(folder, 'index.html'), 'first');
     fs.writeFileSync(path.join(folder, 'a.js'), 'a');
     const { port, close } = await servePage(folder);

@@ -2,29 +2,16 @@
 // real browser against the real backend on the emulated rig: typing a wiring
 // sequence, a refused one, a capture key pressed while the link is down, Save
 // on the built-in profile, and a script run with and without a terminal program.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findBrowser } from '../../backend/shell/chromium.js';
 import type { LightingProfile } from '../../backend/TypeDefinitions.js';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
+import { homeDir } from '../kit/home.js';
 
-const executablePath = findBrowser(process.env);
 if (!executablePath) console.warn('page flow tests skipped: chromium not found on PATH (Debian: chromium)');
-
-const ROOT = path.join(import.meta.dirname, '../..');
-const BUILT = path.join(ROOT, 'backend/ui/dist/index.html');
-
-function ensureBuilt(): void {
-  if (fs.existsSync(BUILT)) return;
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'backend/ui/vite.config.ts', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-}
 
 function stored<T>(read: (cb: (v: T) => void) => void): T {
   let value: T | undefined;
@@ -43,10 +30,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   if (!executablePath) return;
-  ensureBuilt();
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath, headless: true, args });
+  ensureOperatorPageBuilt();
+  browser = await launchBrowser();
 }, 60000);
 
 afterAll(async () => {
@@ -207,7 +192,7 @@ describe.skipIf(!executablePath)('the profile editor and the scripting screen', 
     await api.ask('create-new-settings-entry', [{ name: 'bench camera', frameRate: 10, shutterDuration: 10, triggerAction: 'dslr' }]);
     rig.sys.ForceSetupWizard = false;
     api.socket.close();
-    scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-scripts-'));
+    scriptDir = homeDir('scripts-');
     fs.writeFileSync(path.join(scriptDir, 'a.nuvra.js'), '');
     rig.sys.User.scriptRunner.scriptDir = scriptDir;
     rig.sys.User.scriptRunner.platform = 'linux';
@@ -274,7 +259,7 @@ describe.skipIf(!executablePath)('the profile editor and the scripting screen', 
 
   it('a script run shows "could not start" when there is no terminal program, "ran" when it started; never both', async () => {
     const env = rig.sys.options.env as Record<string, string | undefined>;
-    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-bin-'));
+    const empty = homeDir('bin-');
     env.PATH = empty;
     const failed = await runScript();
     expect(failed).toHaveLength(1);

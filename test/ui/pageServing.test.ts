@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Server as SocketServer } from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOperatorServer } from '../../backend/communication.js';
 import { coreSys } from '../core/sys.js';
+import { homeDir } from '../kit/home.js';
 
 const open: SocketServer[] = [];
 afterEach(async () => {
@@ -38,7 +38,7 @@ function get(port: number, rawPath: string): Promise<{ status: number; type: str
 }
 
 function pageFolder(): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'flashdeck-page-'));
+  const root = homeDir('page-');
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
   const dist = path.join(root, 'dist');
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });

@@ -51,7 +51,7 @@ export class AddressBookEntry {
 export const addressingCommands: CommandFamily = (cli: BackendCLI): ConsoleCommand[] => {
   const box = (): ControllerBox => cli.sys.ControllerBox;
   const helper = (): Helper => cli.sys.Helper;
-  const chain = (): NodeChainObject[] => cli.sys.Config?.selectedRig?.nodeChain ?? [];
+  const chain = (): NodeChainObject[] => cli.sys.Config.selectedRig?.nodeChain ?? [];
   const wait = (ms: number): Promise<void> => new Promise((resolve) => cli.setTimeout(resolve, ms));
 
   // fresh at every population; a monitor started before keeps running

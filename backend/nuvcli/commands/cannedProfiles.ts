@@ -87,7 +87,7 @@ export function trimmedTextureProfile(flashDurationMillis: number): CannedProfil
 
 /** The fixed per-light test tables: all three LEDs full, then off; 5 ms flashes. */
 export function testSequenceTables(sys: Registry): LightSequenceObject[] {
-  const chain = sys.Config?.selectedRig?.nodeChain;
+  const chain = sys.Config.selectedRig?.nodeChain;
   return (Array.isArray(chain) ? chain : []).map((light) => ({
     id: light.id,
     lightingTable: [FULL_LEVEL, FULL_LEVEL, FULL_LEVEL, 0, 0, 0],

@@ -104,7 +104,7 @@ export function makeConsoleTools(opts: ConsoleToolsOptions = {}): CommandFamily 
       const text = wordOr(expression, DEFAULT_EXPRESSION);
       let value: unknown;
       try {
-        const modules = MODULE_NAMES.map((name) => (sys as unknown as Record<string, unknown>)[name]);
+        const modules = MODULE_NAMES.map((name) => sys[name]);
         // the text is the value of one return, with the module objects in scope by name
         const fn = new Function(...MODULE_NAMES, 'sys', '"use strict";\nreturn (' + text + '\n);');
         value = fn(...modules, sys);
@@ -154,7 +154,7 @@ export function makeConsoleTools(opts: ConsoleToolsOptions = {}): CommandFamily 
     };
 
     const chainCRC = (): void => {
-      const chain = sys.Config?.selectedRig?.nodeChain;
+      const chain = sys.Config.selectedRig?.nodeChain;
       const values: number[] = [];
       for (const n of Array.isArray(chain) ? chain : []) {
         const light = (n ?? {}) as Partial<NodeChainObject>;
@@ -273,7 +273,7 @@ export function makeConsoleTools(opts: ConsoleToolsOptions = {}): CommandFamily 
         const code = h().secret('accessCode');
         env().DECODE_CB_COMMS = code;
         // the backend's own view of the environment, where it is a copy
-        const seen = sys.options?.env;
+        const seen = sys.options.env;
         if (seen && seen !== env()) seen.DECODE_CB_COMMS = code;
       } catch (e) {
         h().printInRed("ERR, can't set env variable for CB COMMS: " + message(e));

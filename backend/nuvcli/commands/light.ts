@@ -50,7 +50,7 @@ export const lightCommands: CommandFamily = (cli) => {
   const helper = () => sys.Helper;
   const box = () => sys.ControllerBox;
   const chain = (): NodeChainObject[] => {
-    const c = sys.Config?.selectedRig?.nodeChain;
+    const c = sys.Config.selectedRig?.nodeChain;
     return Array.isArray(c) ? c : [];
   };
   const find = (id: number): NodeChainObject | null => sys.Formatter.findNodeObjectWithID(id);
@@ -211,7 +211,7 @@ export const lightCommands: CommandFamily = (cli) => {
   };
 
   const snow = (): void => {
-    const nodes = sys.Config?.selectedRig?.nodeChain;
+    const nodes = sys.Config.selectedRig?.nodeChain;
     if (Array.isArray(nodes) && nodes.length === 0) return;
     const hasHeight = (n: NodeChainObject | null | undefined): boolean =>
       !!n && Array.isArray(n.positions) && typeof n.positions[1] === 'number' && !Number.isNaN(n.positions[1]);

@@ -387,7 +387,7 @@ export const rigCommands: CommandFamily = (cli) => {
       },
     },
     { cs: 'prefs', desc: 'prints out Config.Preferences', cb: () => console.log(dump(sys.Config.preferences)) },
-    { cs: 'pwss', desc: 'print websockets stack to console', cb: () => console.log(dump(sys.Cache?.alerts)) },
+    { cs: 'pwss', desc: 'print websockets stack to console', cb: () => console.log(dump(sys.Cache.alerts)) },
     { cs: 'cnc', desc: 'CreateNodeChain', cb: doorlessThreeVDome },
     { cs: 'ledm', desc: 'Set current LED multiplers', cb: setLedMultipliers },
     { cs: 'force-save-config', desc: 'Force save of entire config object', cb: forceSaveConfig },

@@ -35,7 +35,7 @@ export const sequencerCommands: CommandFamily = (cli) => {
   const sys = cli.sys;
   const box = () => sys.ControllerBox;
   const chain = (): NodeChainObject[] => {
-    const c = sys.Config?.selectedRig?.nodeChain;
+    const c = sys.Config.selectedRig?.nodeChain;
     return Array.isArray(c) ? c : [];
   };
   const find = (id: number): NodeChainObject | null => sys.Formatter.findNodeObjectWithID(id);

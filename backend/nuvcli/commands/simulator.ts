@@ -19,7 +19,7 @@ export const simulatorCommands: CommandFamily = (cli) => {
   const h = () => sys.Helper;
 
   const maximumLightVal = (): number => {
-    const max = sys.Config?.selectedRig?.nodeType?.maximumLightVal;
+    const max = sys.Config.selectedRig?.nodeType?.maximumLightVal;
     return typeof max === 'number' && max > 0 ? max : FULL_SCALE;
   };
 
