@@ -302,6 +302,40 @@ describe('operator socket', () => {
     expect(socket.connected).toBe(true);
   });
 
+  it('a socket handler that throws, or whose promise fails, raises an error alert the page receives', async () => {
+    await startServer([
+      { handle: 'breaks', function: () => { throw new Error('handler fault'); }, isPublic: true },
+      { handle: 'rejects', function: () => Promise.reject(new Error('async fault')), isPublic: false },
+    ]);
+    const { socket, received } = client();
+    await connected(socket);
+    await settle();
+    socket.emit('breaks');
+    socket.emit('rejects');
+    await settle();
+    await tick();
+    const errors = received.filter((r) => r.action === 'userError').map((r) => r.message);
+    expect(errors).toEqual(['CAUGHT: handler fault', 'CAUGHT: async fault']);
+    const red = sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: Error: handler fault'));
+    expect(red).toHaveLength(1);
+  });
+
+  it('an alert that fails to send is only logged: it raises no error alert of its own', async () => {
+    await startServer();
+    const { socket, received } = client();
+    await connected(socket);
+    await settle();
+    const loop: Record<string, unknown> = { name: 'port' };
+    loop.self = loop;
+    sys.User.warn(loop);
+    await tick();
+    await tick();
+    await tick();
+    expect(received.map((r) => r.action)).toEqual(['userMessage']);
+    expect(sys.Cache.alerts.filter((a) => a.action === 'userError')).toEqual([]);
+    expect(sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: '))).toHaveLength(1);
+  });
+
   describe('origin check', () => {
     it.each([
       ['no origin (an API script)', undefined, true],
