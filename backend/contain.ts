@@ -79,11 +79,20 @@ export class Containment {
     return (...args: A) => {
       try {
         const r = fn(...args);
-        if (isThenable(r)) r.then(undefined, (e: unknown) => this.report(e, where));
+        if (isThenable(r)) r.then(undefined, (e: unknown) => this.reportSafely(e, where));
       } catch (e) {
-        this.report(e, where);
+        this.reportSafely(e, where);
       }
     };
+  }
+
+  // a report that raises itself goes no further than the error stream
+  private reportSafely(e: unknown, where?: string): void {
+    try {
+      this.report(e, where);
+    } catch (inner) {
+      lastResort(e, inner);
+    }
   }
 
   /** Runs the call now, contained. */
