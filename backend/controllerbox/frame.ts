@@ -493,16 +493,12 @@ export const frameOps = {
         if (timer) clearTimeout(timer);
         poll = timer = null;
       };
-      poll = setInterval(() => {
-        try {
-          if (this.getStackLength() === 0) {
-            stop();
-            resolve();
-          }
-        } catch (err) {
-          this.sys.Helper.printCaught(err);
+      poll = faults(this.sys).interval(POLL, () => {
+        if (this.getStackLength() === 0) {
+          stop();
+          resolve();
         }
-      }, POLL);
+      });
       timer = setTimeout(() => {
         // a poll due at this very moment comes first
         const pollDueNow = timeoutMillis >= POLL && timeoutMillis % POLL === 0;

@@ -385,12 +385,12 @@ export class SerialBox {
     this.cancelReplyTimer();
     const attempt = cmd.attempt;
     const stillOurs = (): boolean => this.currentCommand === cmd && cmd.attempt === attempt;
-    this.commandTimeout = setTimeout(() => {
+    this.commandTimeout = this.faults.timeout(this.timeToLiveMillis, () => {
       if (!stillOurs()) return;
       this.commandTimeout = null;
       cmd.completed = false;
       this.commandNotWorked(cmd);
-    }, this.timeToLiveMillis);
+    });
     const onDrained = (err?: Error | null): void => {
       if (!stillOurs() || this.commandTimeout === null) return;
       this.cancelReplyTimer();
@@ -403,9 +403,9 @@ export class SerialBox {
       }
       if (cmd.bytesOut.length > 0) h.printInYellow('drain');
       this.callSuccess(cmd);
-      setTimeout(() => {
+      this.faults.timeout(2, () => {
         if (this.currentCommand === cmd) this.commandDone();
-      }, 2);
+      });
     };
     if (this.portUsable()) this.serialPort.drain(this.faults.contain(onDrained));
   }

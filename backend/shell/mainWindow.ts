@@ -40,9 +40,9 @@ export async function showMainWindow(
   }
   if (sys.options.env.DECODE_CB_COMMS !== undefined) {
     helper.printInBlue('Running on dev machine, minimising main window...');
-    setTimeout(() => {
-      win.minimize().catch((e) => helper.printInRed('Caught ERR while conditional minimise: ' + String(e)));
-    }, MINIMISE_DELAY_MS);
+    faults(sys).timeout(MINIMISE_DELAY_MS, () =>
+      win.minimize().catch((e) => helper.printInRed('Caught ERR while conditional minimise: ' + String(e))),
+    );
   }
   return win;
 }
