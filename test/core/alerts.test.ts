@@ -225,6 +225,8 @@ describe('operator socket', () => {
     await until(() => sys.Cache.alerts.length === 0, 'the acknowledgements');
     const caught = sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: '));
     expect(caught).toHaveLength(1);
+    // the alert path is only logged: its failure raises no alert of its own
+    expect(received.filter((r) => r.action === 'userError')).toEqual([]);
   });
 
   it('a closed connection takes no more alerts: its dispatcher stops', async () => {
@@ -318,22 +320,6 @@ describe('operator socket', () => {
     expect(errors).toEqual(['CAUGHT: handler fault', 'CAUGHT: async fault']);
     const red = sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: Error: handler fault'));
     expect(red).toHaveLength(1);
-  });
-
-  it('an alert that fails to send is only logged: it raises no error alert of its own', async () => {
-    await startServer();
-    const { socket, received } = client();
-    await connected(socket);
-    await settle();
-    const loop: Record<string, unknown> = { name: 'port' };
-    loop.self = loop;
-    sys.User.warn(loop);
-    await tick();
-    await tick();
-    await tick();
-    expect(received.map((r) => r.action)).toEqual(['userMessage']);
-    expect(sys.Cache.alerts.filter((a) => a.action === 'userError')).toEqual([]);
-    expect(sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: '))).toHaveLength(1);
   });
 
   describe('origin check', () => {
