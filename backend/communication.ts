@@ -3,6 +3,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
+import { alertPathFaults, faults } from './contain.js';
 import { SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { pageFiles, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
@@ -268,13 +269,10 @@ export class UserLink {
   start(): Promise<number> {
     if (this.starting) return this.starting;
     const { io, Server: server } = this.sys;
-    io.on('connection', (socket) => {
-      try {
-        this.onConnection(socket);
-      } catch (e) {
-        this.sys.Helper.printCaught(e);
-      }
-    });
+    io.on(
+      'connection',
+      faults(this.sys).contain((socket: Socket) => this.onConnection(socket)),
+    );
     const port = this.configuredPort();
     this.starting = new Promise<number>((resolve, reject) => {
       const failed = (err: Error) => reject(err);
@@ -302,32 +300,34 @@ export class UserLink {
 
   private onConnection(socket: Socket): void {
     const helper = this.sys.Helper;
+    const contained = faults(this.sys);
     helper.print(this.connectedCount() + ' users connected');
     socket.broadcast.emit('modellingLightStatusRequest');
     if (this.sys.ForceSetupWizard) this.sys.io.emit('forceSetupWizard');
 
-    socket.on('get-all-websocket-commands', (...args: unknown[]) => {
-      const ack = args[args.length - 1];
-      if (typeof ack !== 'function') return;
-      try {
+    socket.on(
+      'get-all-websocket-commands',
+      contained.contain((...args: unknown[]) => {
+        const ack = args[args.length - 1];
+        if (typeof ack !== 'function') return;
         const entries: SocketEventEntry[] = this.sys.Events.entries;
         ack(entries.map((e) => (e.isPublic ? e.handle : null)));
-      } catch (e) {
-        helper.printCaught(e);
-      }
-    });
+      }),
+    );
 
     this.message('Connected to Nuvra Flashdeck Server', false);
 
     const connection: Connection = {
       socket,
       sent: new Set(),
-      timer: setInterval(() => this.dispatch(connection), DISPATCH_PERIOD_MS),
+      // the alert path: its own failure is only logged, or it would feed itself
+      timer: alertPathFaults(this.sys).interval(DISPATCH_PERIOD_MS, () => this.dispatch(connection)),
     };
     this.connections.add(connection);
 
-    socket.on('disconnect', () => {
-      try {
+    socket.on(
+      'disconnect',
+      contained.contain(() => {
         clearInterval(connection.timer);
         this.connections.delete(connection);
         // Nothing is lost: what this client never acknowledged goes back to waiting.
@@ -338,10 +338,8 @@ export class UserLink {
         helper.print('websocket connection disconnected');
         helper.print(left + ' users connected');
         if (left === 0) helper.print('no one left - close the serial port???');
-      } catch (e) {
-        helper.printCaught(e);
-      }
-    });
+      }),
+    );
 
     const tables: SocketEventEntry[][] = [
       this.sys.Events.entries,
@@ -350,48 +348,41 @@ export class UserLink {
     ];
     for (const table of tables) {
       for (const entry of table) {
-        socket.on(entry.handle, (...args: unknown[]) => {
-          try {
-            const r = entry.function(...args);
-            if (r && typeof (r as Promise<unknown>).then === 'function') {
-              (r as Promise<unknown>).then(undefined, (e) => helper.printCaught(e));
-            }
-          } catch (e) {
-            helper.printCaught(e);
-          }
-        });
+        socket.on(entry.handle, contained.contain(entry.function, entry.handle));
       }
     }
   }
 
+  /** One tick of the alert path; run contained by a logging-only timer. */
   private dispatch(connection: Connection): void {
-    try {
-      if (!connection.socket.connected) return;
-      const alerts = this.sys.Cache.alerts;
-      const unsendable: QueuedAlert[] = [];
-      for (const alert of alerts) {
-        if (!alert.awaitingDispatch) continue;
-        try {
-          connection.socket.emit(alert.action, alert.payload, (answeredId: unknown) => {
+    if (!connection.socket.connected) return;
+    const quiet = alertPathFaults(this.sys);
+    const alerts = this.sys.Cache.alerts;
+    const unsendable: QueuedAlert[] = [];
+    for (const alert of alerts) {
+      if (!alert.awaitingDispatch) continue;
+      try {
+        connection.socket.emit(
+          alert.action,
+          alert.payload,
+          quiet.contain((answeredId: unknown) => {
             connection.sent.delete(alert);
             this.acknowledge(answeredId);
-          });
-        } catch (e) {
-          // a message that cannot be encoded (a loop, a BigInt) would fail on
-          // every tick and hold back every alert behind it
-          unsendable.push(alert);
-          this.sys.Helper.printCaught(e);
-          continue;
-        }
-        connection.sent.add(alert);
-        alert.awaitingDispatch = false;
+          }),
+        );
+      } catch (e) {
+        // a message that cannot be encoded (a loop, a BigInt) would fail on
+        // every tick and hold back every alert behind it
+        unsendable.push(alert);
+        quiet.report(e);
+        continue;
       }
-      for (const alert of unsendable) {
-        const i = alerts.indexOf(alert);
-        if (i >= 0) alerts.splice(i, 1);
-      }
-    } catch (e) {
-      this.sys.Helper.printCaught(e);
+      connection.sent.add(alert);
+      alert.awaitingDispatch = false;
+    }
+    for (const alert of unsendable) {
+      const i = alerts.indexOf(alert);
+      if (i >= 0) alerts.splice(i, 1);
     }
   }
 }

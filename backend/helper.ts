@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import util from 'node:util';
 import winston from 'winston';
+import { faults } from './contain.js';
 import { GUARD_KEY_SETTINGS } from './modfactory.js';
 import type { Registry } from './registry.js';
 import type { Constellation, LightSequenceObject, NodeChainObject } from './TypeDefinitions.js';
@@ -324,11 +325,6 @@ function deliverDirectly(logger: winston.Logger): void {
   };
 }
 
-function describeError(e: unknown): string {
-  if (e instanceof Error) return e.stack ?? String(e);
-  return String(e);
-}
-
 /** Round to the nearest whole number, halves upward. */
 function roundHalfUp(v: number): number {
   return Math.round(v);
@@ -544,23 +540,9 @@ export class Helper {
     return TICK;
   }
 
-  /** How every contained failure is reported. */
+  /** A contained failure, reported by the one policy: the red line and the error alert. */
   printCaught(e: unknown): void {
-    this.printInRed('CAUGHT: ' + describeError(e));
-  }
-
-  /** Runs a callback so that an exception in it is reported, never thrown. */
-  contain<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => void {
-    return (...args: A) => {
-      try {
-        const r = fn(...args);
-        if (r && typeof (r as Promise<unknown>).then === 'function') {
-          (r as Promise<unknown>).then(undefined, (e) => this.printCaught(e));
-        }
-      } catch (e) {
-        this.printCaught(e);
-      }
-    };
+    faults(this.sys).report(e);
   }
 
   beep(): void {

@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
+import { Containment, faultPolicy, faults, type Report } from './contain.js';
 import { SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { pageFiles, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
@@ -52,6 +53,9 @@ function logLine(text: string): void {
     // a closed console must not stop the link
   }
 }
+
+/** The page operations' own failures: one log line each, no alert. */
+const LOGGED = new Containment(faultPolicy({ line: logLine, describe: (e, where) => where + ' CAUGHT ' + errorText(e) }));
 
 /** The page currently served and the handlers installed on it. */
 interface ServedPage {
@@ -363,27 +367,17 @@ export class Simterface {
     this.sys.Helper.printInYellow(text);
   }
 
-  /** A socket handler's failure: a red line, and the backend goes on. */
-  private caught(e: unknown): void {
-    try {
-      this.sys.Helper.printCaught(e);
-    } catch {
-      logLine('CAUGHT: ' + errorText(e));
-    }
+  /** The page's socket handlers: contained by the system's one policy. */
+  private get faults(): Containment {
+    return faults(this.sys);
   }
 
-  /** Runs an operation's body; its failure goes to `onFailure`, by default one log line. */
-  private guard(name: string, body: () => void, onFailure?: (e: unknown) => void): void {
-    try {
-      body();
-    } catch (e) {
-      try {
-        if (onFailure) onFailure(e);
-        else logLine('Simterface.' + name + ' CAUGHT ' + errorText(e));
-      } catch {
-        // a failure report must not raise either
-      }
-    }
+  /**
+   * Runs an operation's body; its failure goes to `onFailure`, by default one
+   * log line only: an operation on the page never raises and never alerts.
+   */
+  private guard(name: string, body: () => void, onFailure?: Report): void {
+    (onFailure ? new Containment(onFailure) : LOGGED).run(body, 'Simterface.' + name);
   }
 
   // ---- sending ----
@@ -408,13 +402,10 @@ export class Simterface {
       const link = openSimulatorSocket(this.sys);
       if (!link.serving) {
         link.serving = true;
-        link.io.on('connection', (socket) => {
-          try {
-            this.servePage(link, socket);
-          } catch (e) {
-            this.caught(e);
-          }
-        });
+        link.io.on(
+          'connection',
+          this.faults.contain((socket: PageSocket) => this.servePage(link, socket)),
+        );
       }
     } catch (e) {
       logLine('CAUGHT ' + errorText(e));
@@ -429,27 +420,11 @@ export class Simterface {
     link.current = null;
     previous?.detach();
 
-    const onTerm = (line: string) => {
-      try {
-        this.runPageLine(line);
-      } catch (e) {
-        this.caught(e);
-      }
-    };
-    const onPartial = (word: string, ack: (reply: CommandHintReply) => void) => {
-      try {
-        this.answerHint(word, ack);
-      } catch (e) {
-        this.caught(e);
-      }
-    };
-    const onDisconnect = () => {
-      try {
-        this.printInBlue('Sim Disconnected...');
-      } catch (e) {
-        this.caught(e);
-      }
-    };
+    const onTerm = this.faults.contain((line: string) => this.runPageLine(line));
+    const onPartial = this.faults.contain((word: string, ack: (reply: CommandHintReply) => void) =>
+      this.answerHint(word, ack),
+    );
+    const onDisconnect = this.faults.contain(() => this.printInBlue('Sim Disconnected...'));
     socket.on(SIM_TERM, onTerm);
     socket.on(SIM_PARTIAL_TERM, onPartial);
     socket.on('disconnect', onDisconnect);
@@ -469,7 +444,7 @@ export class Simterface {
       // the console echoes it as "REC TERM: " (secrets masked) and runs it with an empty completion
       this.sys.BackendCLI.simTerm(line);
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
     }
     this.count += 1;
     this.printInYellow('SIM CMD COUNT:' + this.count);
@@ -489,7 +464,7 @@ export class Simterface {
           }
         : { description: UNKNOWN_COMMAND, subList: [] };
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
       reply = { description: 'CAUGHT: ' + errorText(e), subList: [] };
     }
     (ack as (r: CommandHintReply) => void)(reply);
@@ -631,36 +606,36 @@ export class Simterface {
    * the rebuild; what was sent stays sent.
    */
   populate(): void {
-    try {
-      this.clearAllLightsBody();
-      this.send({ action: 'clear-all-struts' });
-      this.send({ action: 'clear-all-curves' });
+    this.guard(
+      'populate',
+      () => this.populateBody(),
+      (e) => this.printInRed('Simterface.populate() >>> CAUGHT:' + errorText(e)),
+    );
+  }
 
-      const rig = this.sys.Config.selectedRig;
-      const name: unknown = rig?.name;
-      if (typeof name !== 'string') throw new TypeError('the selected rig has no name');
-      const struts = strutsForRig(name);
-      if (struts) this.addStrutListBody(struts);
+  private populateBody(): void {
+    this.clearAllLightsBody();
+    this.send({ action: 'clear-all-struts' });
+    this.send({ action: 'clear-all-curves' });
 
-      const chain: unknown = rig.nodeChain;
-      if (!Array.isArray(chain)) throw new TypeError('the selected rig has no node chain');
-      this.printInBlue('Adding ' + chain.length + ' lights to sim...');
-      const copies = (chain as NodeChainObject[]).map((record) => {
-        // a light the page cannot place would break the whole curve
-        if (!hasPosition(record?.positions)) throw new TypeError('light ' + record?.id + ' has no position');
-        return this.sys.Helper.lazyDeepCopy(record) as SimNodeRecord;
-      });
-      this.send({ action: 'add-many-nodes', nodeArray: copies });
+    const rig = this.sys.Config.selectedRig;
+    const name: unknown = rig?.name;
+    if (typeof name !== 'string') throw new TypeError('the selected rig has no name');
+    const struts = strutsForRig(name);
+    if (struts) this.addStrutListBody(struts);
 
-      const points = copies.map((c) => [1.03 * c.positions[0], 1.03 * c.positions[1] + 50, 1.03 * c.positions[2]]);
-      this.send({ action: 'add-curve-points', points, colour: WIRING_CURVE_COLOUR });
-    } catch (e) {
-      try {
-        this.printInRed('Simterface.populate() >>> CAUGHT:' + errorText(e));
-      } catch {
-        logLine('Simterface.populate() >>> CAUGHT:' + errorText(e));
-      }
-    }
+    const chain: unknown = rig.nodeChain;
+    if (!Array.isArray(chain)) throw new TypeError('the selected rig has no node chain');
+    this.printInBlue('Adding ' + chain.length + ' lights to sim...');
+    const copies = (chain as NodeChainObject[]).map((record) => {
+      // a light the page cannot place would break the whole curve
+      if (!hasPosition(record?.positions)) throw new TypeError('light ' + record?.id + ' has no position');
+      return this.sys.Helper.lazyDeepCopy(record) as SimNodeRecord;
+    });
+    this.send({ action: 'add-many-nodes', nodeArray: copies });
+
+    const points = copies.map((c) => [1.03 * c.positions[0], 1.03 * c.positions[1] + 50, 1.03 * c.positions[2]]);
+    this.send({ action: 'add-curve-points', points, colour: WIRING_CURVE_COLOUR });
   }
 
   flipText(): void {

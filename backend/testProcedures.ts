@@ -1,6 +1,7 @@
 // The light test procedures of the bench and the rig: the production test of
 // one freshly programmed comms board, the address-load-and-flash check of the
 // first lights of data line 0, and a ping of every light of a node chain.
+import { faults, type Containment } from './contain.js';
 import type { Registry } from './registry.js';
 import type { NodeChainObject } from './TypeDefinitions.js';
 import { LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from './modfactory.js';
@@ -54,12 +55,9 @@ export class TestProcedures {
   }
 
   /** Runs a callback so that its exception is reported, never thrown into a timer or a reply handler. */
-  private safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.sys.Helper.printCaught(e);
-    }
+  /** The procedures' callbacks and timers, contained by the system's one policy. */
+  private get faults(): Containment {
+    return faults(this.sys);
   }
 
   /**
@@ -79,7 +77,7 @@ export class TestProcedures {
     const verdict = (ok: boolean): void => {
       if (verdictGiven) return;
       verdictGiven = true;
-      this.safely(() => onTested(ok));
+      this.faults.run(() => onTested(ok));
     };
     if (testLine !== 0 && testLine !== 1) {
       h.printInRed('ERR: the test line must be data line 0 or 1, not ' + String(testLine));
@@ -97,34 +95,28 @@ export class TestProcedures {
       for (const t of pending) clearTimeout(t);
       pending.clear();
     };
-    const giveUp = setTimeout(() => {
-      this.safely(() => {
+    const giveUp = this.faults.timeout(SINGLE_NODE_GIVE_UP_MS, () => {
+      if (stopped) return;
+      stopTimers();
+      h.printInRed(GAVE_UP);
+      verdict(false);
+    });
+    const retry = this.faults.interval(SINGLE_NODE_RETRY_MS, () => {
+      if (stopped) return;
+      this.box.resetLight(0, EVERY_LIGHT);
+      this.box.resetLight(1, EVERY_LIGHT);
+      const t = this.faults.timeout(SINGLE_NODE_ADDRESS_DELAY_MS, () => {
+        pending.delete(t);
         if (stopped) return;
-        stopTimers();
-        h.printInRed(GAVE_UP);
-        verdict(false);
+        this.box.setDirectID(testLine, 1, (ok: boolean) => {
+          // attempts still in the queue after the first success or the give-up change nothing
+          if (ok !== true || stopped) return;
+          stopTimers();
+          this.runSingleNodeTest(testLine, verdict);
+        });
       });
-    }, SINGLE_NODE_GIVE_UP_MS);
-    const retry = setInterval(() => {
-      this.safely(() => {
-        if (stopped) return;
-        this.box.resetLight(0, EVERY_LIGHT);
-        this.box.resetLight(1, EVERY_LIGHT);
-        const t = setTimeout(() => {
-          pending.delete(t);
-          this.safely(() => {
-            if (stopped) return;
-            this.box.setDirectID(testLine, 1, (ok: boolean) => {
-              // attempts still in the queue after the first success or the give-up change nothing
-              if (ok !== true || stopped) return;
-              stopTimers();
-              this.runSingleNodeTest(testLine, verdict);
-            });
-          });
-        }, SINGLE_NODE_ADDRESS_DELAY_MS);
-        pending.add(t);
-      });
-    }, SINGLE_NODE_RETRY_MS);
+      pending.add(t);
+    });
   }
 
   /** The test itself, once the board answers at address 1. */
@@ -207,11 +199,9 @@ export class TestProcedures {
     if (!Number.isInteger(howMany)) h.printInRed('ERR: how many to test is not integer');
     box.resetLight(0, EVERY_LIGHT);
     const count = typeof howMany === 'number' && Number.isFinite(howMany) ? Math.floor(howMany) : 0;
-    setTimeout(() => {
-      this.safely(() => {
-        for (let i = 1; i <= count; i++) this.loadOneOfMany(i);
-      });
-    }, MULTI_NODE_START_DELAY_MS);
+    this.faults.timeout(MULTI_NODE_START_DELAY_MS, () => {
+      for (let i = 1; i <= count; i++) this.loadOneOfMany(i);
+    });
   }
 
   /** The chain of steps of light `address` of line 0; each step is queued when the one before completes. */
@@ -278,7 +268,7 @@ export class TestProcedures {
     const verdict = (ok: boolean): void => {
       if (verdictGiven) return;
       verdictGiven = true;
-      this.safely(() => onTested(ok));
+      this.faults.run(() => onTested(ok));
     };
     const lights = Array.isArray(nodeChain) ? nodeChain.filter((n) => n !== null && typeof n === 'object') : [];
     if (lights.length === 0) {

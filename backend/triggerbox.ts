@@ -3,6 +3,7 @@
 // per output and one for its trigger input. Line-based text protocol: writes
 // are acknowledged by a line holding "tenFour", reads answered by a token and
 // a bracketed list in which every entry is followed by one space.
+import { faults } from './contain.js';
 import type { Registry } from './registry.js';
 import type { SocketEventEntry } from './communication.js';
 import {
@@ -309,31 +310,26 @@ type BoxOperation = (box: Triggerbox, payload: unknown) => Promise<void>;
 
 const NO_BOXES: TriggerboxReply = { status: false, msg: 'no TriggerBoxes detected' };
 
-/** The acknowledgement is the last argument; an event sent without one is answered into the void. */
-function splitAck(args: unknown[]): { params: unknown[]; ack: Ack } {
+/** The acknowledgement is the last argument, answered at most once; an event sent without one is answered into the void. */
+function splitAck(sys: Registry, args: unknown[]): { params: unknown[]; ack: Ack } {
   const last = args[args.length - 1];
-  const given = typeof last === 'function' ? (last as Ack) : null;
+  const given = typeof last === 'function' ? last : null;
   const params = given ? args.slice(0, -1) : args;
-  let answered = false;
-  const ack: Ack = (reply) => {
-    if (answered || !given) return;
-    answered = true;
-    given(reply);
-  };
-  return { params, ack };
+  return { params, ack: faults(sys).answerOnce<[TriggerboxReply]>(given) };
 }
 
 /** The trigger-box socket events, bound on every connection after the script runner's. */
 export function triggerBoxSocketEvents(sys: Registry): SocketEventEntry[] {
+  // a handler that raised is contained by the one policy, and still answers
   const caught = (err: unknown, ack: Ack): void => {
-    sys.Helper.printCaught(err);
+    faults(sys).report(err);
     ack({ status: false, msg: String(err) });
   };
 
   const allBoxes =
     (line: string, blue: boolean, op: BoxOperation, takesPayload: boolean) =>
     (...args: unknown[]): void => {
-      const { params, ack } = splitAck(args);
+      const { params, ack } = splitAck(sys, args);
       try {
         if (blue) sys.Helper.printInBlue(line);
         else console.log(line);
@@ -355,7 +351,7 @@ export function triggerBoxSocketEvents(sys: Registry): SocketEventEntry[] {
   const oneBox =
     (op: BoxOperation, takesPayload: boolean) =>
     (...args: unknown[]): void => {
-      const { params, ack } = splitAck(args);
+      const { params, ack } = splitAck(sys, args);
       try {
         const boxes = sys.TriggerBoxes;
         if (boxes.length === 0) {
@@ -406,7 +402,7 @@ export function triggerBoxSocketEvents(sys: Registry): SocketEventEntry[] {
     {
       handle: 'get-triggerboxes',
       function: (...args: unknown[]): void => {
-        const { ack } = splitAck(args);
+        const { ack } = splitAck(sys, args);
         try {
           const boxes = sys.TriggerBoxes;
           if (boxes.length === 0) ack(NO_BOXES);

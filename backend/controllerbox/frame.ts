@@ -1,6 +1,7 @@
 // The library's frame: the message layer every operation queues through,
 // queue control, the start with the discovery handlers, and the tracking that
 // lets a many-step operation notice that one of its chains has stopped.
+import { faults } from '../contain.js';
 import type { ControllerBox } from './index.js';
 import {
   RESPONSE_ACCEPT,
@@ -76,11 +77,7 @@ export class Activity {
     this.ended = true;
     if (!this.settled) {
       this.settled = true;
-      try {
-        this.box.within(this.parent, this.onSilentEnd);
-      } catch (err) {
-        this.box.sys.Helper.printCaught(err);
-      }
+      faults(this.box.sys).run(() => this.box.within(this.parent, this.onSilentEnd));
     }
     this.parent?.release();
   }
@@ -98,19 +95,9 @@ export function equalBytes(a: readonly unknown[] | undefined, b: readonly unknow
   return true;
 }
 
-/** A callback that runs at most once and whose exception is reported, never thrown into a reply handler. */
+/** A caller's callback answered at most once, contained: its exception never reaches a reply handler. */
 export function once<A extends unknown[]>(box: ControllerBox, cb: unknown): (...args: A) => void {
-  let done = false;
-  return (...args: A) => {
-    if (done) return;
-    done = true;
-    if (typeof cb !== 'function') return;
-    try {
-      (cb as (...a: A) => void)(...args);
-    } catch (err) {
-      box.sys.Helper.printCaught(err);
-    }
-  };
+  return faults(box.sys).answerOnce<A>(cb);
 }
 
 const UINT16_MAX = 0xffff;
@@ -141,13 +128,13 @@ export const frameOps = {
   ): Activity {
     const act = new Activity(this, this.currentActivity, onSilentEnd, group);
     act.hold();
-    try {
-      this.within(act, () => work(act));
-    } catch (err) {
-      this.sys.Helper.printCaught(err);
-    } finally {
-      act.release();
-    }
+    faults(this.sys).run(() => {
+      try {
+        this.within(act, () => work(act));
+      } finally {
+        act.release();
+      }
+    });
     return act;
   },
 
@@ -155,15 +142,13 @@ export const frameOps = {
   after(this: ControllerBox, ms: number, fn: () => void): ReturnType<typeof setTimeout> {
     const act = this.currentActivity;
     act?.hold();
-    return setTimeout(() => {
+    return faults(this.sys).timeout(ms, () => {
       try {
         this.within(act, fn);
-      } catch (err) {
-        this.sys.Helper.printCaught(err);
       } finally {
         act?.release();
       }
-    }, ms);
+    });
   },
 
   /** A ticker that belongs to the current work until it is stopped. */
@@ -171,13 +156,7 @@ export const frameOps = {
     const act = this.currentActivity;
     act?.hold();
     let stopped = false;
-    const handle = setInterval(() => {
-      try {
-        this.within(act, fn);
-      } catch (err) {
-        this.sys.Helper.printCaught(err);
-      }
-    }, ms);
+    const handle = faults(this.sys).interval(ms, () => this.within(act, fn));
     return () => {
       if (stopped) return;
       stopped = true;
@@ -514,16 +493,12 @@ export const frameOps = {
         if (timer) clearTimeout(timer);
         poll = timer = null;
       };
-      poll = setInterval(() => {
-        try {
-          if (this.getStackLength() === 0) {
-            stop();
-            resolve();
-          }
-        } catch (err) {
-          this.sys.Helper.printCaught(err);
+      poll = faults(this.sys).interval(POLL, () => {
+        if (this.getStackLength() === 0) {
+          stop();
+          resolve();
         }
-      }, POLL);
+      });
       timer = setTimeout(() => {
         // a poll due at this very moment comes first
         const pollDueNow = timeoutMillis >= POLL && timeoutMillis % POLL === 0;

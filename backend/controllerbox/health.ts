@@ -7,7 +7,8 @@ import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { FAN_MODES, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
 import { acceptAtLength, equalBytes, noop, once, type Activity } from './frame.js';
-import { consoleOnly, repeating } from './support.js';
+import { consoleOnly } from './support.js';
+import { faults } from '../contain.js';
 import type { CommandGroup } from '../serial/serialbox.js';
 
 const LETTER_SNIFF_5V = 68; // "D"
@@ -474,7 +475,6 @@ export const healthOps = {
    * light does not take stops the blinking, said once.
    */
   blinkLight(this: ControllerBox, light: NodeChainObject): void {
-    const h = this.sys.Helper;
     const where = { line: light.line, address: light.address, id: light.id };
     const group: CommandGroup = { name: 'the blinking of light ' + String(light.id) };
     let busy = false;
@@ -499,25 +499,25 @@ export const healthOps = {
         group,
       );
     };
-    const timer = repeating(this, BLINK_PERIOD_MS, () => {
+    const contained = faults(this.sys);
+    const timer = contained.interval(BLINK_PERIOD_MS, () => {
       if (busy) return;
       busy = true;
       const startedAt = Date.now();
       write(BLINK_PERCENT, () => {
         // the light is put out even when the check that lit it has moved on
-        setTimeout(
-          () => {
-            try {
-              write(0, () => {
-                busy = false;
-              });
-            } catch (err) {
+        contained.timeout(Math.max(0, BLINK_ON_MS - (Date.now() - startedAt)), () => {
+          // a failed write frees the next blink all the same
+          let queued = false;
+          try {
+            write(0, () => {
               busy = false;
-              h.printCaught(err);
-            }
-          },
-          Math.max(0, BLINK_ON_MS - (Date.now() - startedAt)),
-        );
+            });
+            queued = true;
+          } finally {
+            if (!queued) busy = false;
+          }
+        });
       });
     });
     this.flashChainDebuggerIntervalList.push(timer);

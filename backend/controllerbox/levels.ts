@@ -1,6 +1,7 @@
 // Light levels and lighting modes: one LED of one light or of a whole line,
 // the three-LED modelling light, the fade on both lines, the remembered
 // modelling level, the debug animation and the checked mode change.
+import { faults } from '../contain.js';
 import type { ControllerBox } from './index.js';
 import { RESPONSE_ACCEPT, RESPONSE_INCOMPLETE, RESPONSE_RESEND, type ResponseAssessor } from '../serial/serialbox.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
@@ -210,11 +211,7 @@ export const levelOps = {
         h.unmute();
         h.printInBlue('faded...');
       }, 'Un-muting Helper');
-      try {
-        callback();
-      } catch (err) {
-        h.printCaught(err);
-      }
+      faults(this.sys).run(() => callback());
     });
   },
 
@@ -334,42 +331,38 @@ export const levelOps = {
     let rising = true;
     let waiting = 0;
     const group: CommandGroup = { name: 'the debug animation' };
-    const timer = setInterval(() => {
-      try {
-        if (waiting > 0) return;
-        if (rising) {
-          index++;
-          if (index >= 100) {
-            index = 90;
-            rising = false;
-          }
-        } else {
-          index--;
-          if (index <= 0) {
-            index = 10;
-            rising = true;
-          }
+    const timer = faults(this.sys).interval(DEBUG_TICK_MILLIS, () => {
+      if (waiting > 0) return;
+      if (rising) {
+        index++;
+        if (index >= 100) {
+          index = 90;
+          rising = false;
         }
-        for (const led of [0, 1, 2]) {
-          waiting++;
-          this.track(
-            noop,
-            (act) =>
-              this.setInstantBrightness(index / 400, led, { line: 0, address: 0 }, (ok: boolean) => {
-                waiting--;
-                // dropped by someone else's clearing: the next step tries again
-                if (ok || (act.drops > 0 && !act.lastFailed) || this.debugDataInterval !== timer) return;
-                clearInterval(timer);
-                this.debugDataInterval = null;
-                this.sys.User.error('The debug animation stopped: line 0 did not take its levels');
-              }),
-            group,
-          );
+      } else {
+        index--;
+        if (index <= 0) {
+          index = 10;
+          rising = true;
         }
-      } catch (err) {
-        this.sys.Helper.printCaught(err);
       }
-    }, DEBUG_TICK_MILLIS);
+      for (const led of [0, 1, 2]) {
+        waiting++;
+        this.track(
+          noop,
+          (act) =>
+            this.setInstantBrightness(index / 400, led, { line: 0, address: 0 }, (ok: boolean) => {
+              waiting--;
+              // dropped by someone else's clearing: the next step tries again
+              if (ok || (act.drops > 0 && !act.lastFailed) || this.debugDataInterval !== timer) return;
+              clearInterval(timer);
+              this.debugDataInterval = null;
+              this.sys.User.error('The debug animation stopped: line 0 did not take its levels');
+            }),
+          group,
+        );
+      }
+    });
     this.debugDataInterval = timer;
   },
 

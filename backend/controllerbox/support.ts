@@ -40,17 +40,6 @@ export function callable<F extends (...args: never[]) => unknown>(cb: unknown): 
   return (typeof cb === 'function' ? cb : nothing) as F;
 }
 
-/** A repeating timer that outlives the operation that started it; its exception is reported. */
-export function repeating(box: ControllerBox, ms: number, fn: () => void): ReturnType<typeof setInterval> {
-  return setInterval(() => {
-    try {
-      fn();
-    } catch (err) {
-      box.sys.Helper.printCaught(err);
-    }
-  }, ms);
-}
-
 // ---- replies --------------------------------------------------------------
 
 /** Takes the reply at once, with whatever has arrived (also nothing). */

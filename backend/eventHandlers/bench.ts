@@ -1,10 +1,11 @@
 // Bench requests: program and test comms boards, test and ping lights, give
 // lights their addresses, fire test flashes, check the flash line, and put
 // the controller box into its bootloader.
+import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
 import type { NodeChainObject } from '../TypeDefinitions.js';
-import { later, refusal, replier } from '../eventsHelperFunctions/replies.js';
+import { refusal, replier } from '../eventsHelperFunctions/replies.js';
 import { controllerBoxConnected, NO_CONTROLLER_BOX } from './core.js';
 import { ISP_LIGHT_IMAGE } from '../controllerbox/firmware.js';
 
@@ -60,7 +61,7 @@ export function benchHandlers(sys: Registry): Record<string, EventHandler> {
         programming().writeCommsBoardProgramFlash((written: boolean) => {
           if (written !== true) return;
           h().printInBlue('Testing node ... ');
-          later(sys, PROGRAMMED_TEST_DELAY_MS, () =>
+          faults(sys).timeout(PROGRAMMED_TEST_DELAY_MS, () =>
             programming().testFreshlyProgrammedNode(PROGRAMMED_BOARD_LINE, testedFreshBoard),
           );
         });
@@ -99,7 +100,7 @@ export function benchHandlers(sys: Registry): Record<string, EventHandler> {
 
     'low-brightness-flash': () => {
       everyLedOfBothLines(LOW_FLASH_PERCENT);
-      later(sys, LOW_FLASH_MS, () => everyLedOfBothLines(0));
+      faults(sys).timeout(LOW_FLASH_MS, () => everyLedOfBothLines(0));
     },
 
     'load-eep-addr': () => {

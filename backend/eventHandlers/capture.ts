@@ -1,9 +1,10 @@
 // Capture orchestration: every light's sequencer is set to the first stage,
 // then the cameras are fired through the go operation of the trigger action
 // in use (the DSLR road or the machine-vision road of the controller box).
+import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
-import { later, recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js';
+import { recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js';
 
 /** The outcome of a capture: a flag on the DSLR road, the controller box's record on the machine-vision road. */
 export type CaptureOutcome = boolean | { status: boolean };
@@ -188,7 +189,7 @@ export function captureHandlers(sys: Registry): Record<string, EventHandler> {
         hitGoButton(sys, reply, 0, last);
         return;
       }
-      later(sys, OUT_OF_BOUNDS_REPLY_MS, () => {
+      faults(sys).timeout(OUT_OF_BOUNDS_REPLY_MS, () => {
         h().printInRed('ERR: start / finish stage not in bounds.');
         reply(false);
       });

@@ -2,9 +2,10 @@
 // family: the debug lock, controller-box start and queue length, the log
 // file, the console and simulator entry points, and the API requests that
 // map onto one controller-box operation each (or say that none exists).
+import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
-import { later, recordOf, refusal, replier, type ApiReply } from '../eventsHelperFunctions/replies.js';
+import { recordOf, refusal, replier, type ApiReply } from '../eventsHelperFunctions/replies.js';
 
 export const NO_CONTROLLER_BOX = 'No ControllerBox connected';
 /** Sent to every operator interface when the lights lost their tables: the profile it last uploaded is gone. */
@@ -155,7 +156,7 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
         forgetUploadedProfile();
         box().queueTask(
           () =>
-            later(sys, RESET_SETTLE_MS, () => {
+            faults(sys).timeout(RESET_SETTLE_MS, () => {
               if (!controllerBoxConnected(sys)) {
                 reply(refusal(NO_CONTROLLER_BOX));
                 return;

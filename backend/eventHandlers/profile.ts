@@ -2,11 +2,12 @@
 // presets, the upload of a profile to every light as per-light tables, the
 // modelling-light fade kept in step across every connected interface, the
 // API modelling-light requests and the bull's-eye.
+import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
 import type { NodeType, sequencePayload } from '../TypeDefinitions.js';
 import { controllerBoxConnected, NO_CONTROLLER_BOX } from './core.js';
-import { errorTexts, later, recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js';
+import { errorTexts, recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js';
 
 export interface LedMultiplierPreset {
   factors: [number, number, number];
@@ -195,7 +196,7 @@ export function profileHandlers(sys: Registry): Record<string, EventHandler> {
             return;
           }
           sys.Formatter.formatGlobalModellingLight(levels);
-          later(sys, GLOBAL_MODELLING_REPLY_MS, () => reply({ status: true }));
+          faults(sys).timeout(GLOBAL_MODELLING_REPLY_MS, () => reply({ status: true }));
         },
         (reason: unknown) => reply(refusal(...errorTexts(reason))),
       ).then(undefined, (e: unknown) => h().printCaught(e));

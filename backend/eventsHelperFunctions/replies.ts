@@ -1,5 +1,6 @@
 // How request handlers answer: at most once, only a callable acknowledgement,
-// and never so that a failing client callback reaches the caller.
+// and never so that a failing client callback reaches the caller (see contain.ts).
+import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 
 /** The reply record of most "api-" requests. */
@@ -35,23 +36,9 @@ export function ackLast<F extends (...args: any[]) => unknown>(fn: F, argCount: 
   };
 }
 
-/**
- * A one-shot answer on an acknowledgement: later calls are dropped, a
- * missing or non-callable acknowledgement makes every call harmless, and an
- * exception thrown by it is reported and goes no further.
- */
+/** The request's one-shot answer on its acknowledgement, contained by the system's one policy. */
 export function replier(sys: Registry, ack: unknown): Reply {
-  let answered = false;
-  return (...values: unknown[]) => {
-    if (answered) return;
-    answered = true;
-    if (typeof ack !== 'function') return;
-    try {
-      (ack as Reply)(...values);
-    } catch (e) {
-      sys.Helper.printCaught(e);
-    }
-  };
+  return faults(sys).answerOnce(ack);
 }
 
 /** A refusal in the `ApiReply` shape. */
@@ -71,23 +58,4 @@ export function recordOf(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
-}
-
-/** Runs a later step of a handler so that an exception in it is reported, never thrown. */
-export function contained<A extends unknown[]>(sys: Registry, fn: (...args: A) => unknown): (...args: A) => void {
-  return (...args: A) => {
-    try {
-      const r = fn(...args);
-      if (r && typeof (r as Promise<unknown>).then === 'function') {
-        (r as Promise<unknown>).then(undefined, (e) => sys.Helper.printCaught(e));
-      }
-    } catch (e) {
-      sys.Helper.printCaught(e);
-    }
-  };
-}
-
-/** A one-shot timer whose callback cannot end the process. */
-export function later(sys: Registry, ms: number, fn: () => unknown): ReturnType<typeof setTimeout> {
-  return setTimeout(contained(sys, fn), ms);
 }

@@ -1,5 +1,6 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { faults, type Containment } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { CommandHintReply } from '../simMessages.js';
 import { commandFamilies } from './commands/index.js';
@@ -63,11 +64,6 @@ const BUSY_RECHECK_MILLIS = 2;
 // streams that already carry our error listener (several consoles may share standard output)
 const guardedStreams = new WeakSet<object>();
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.stack ?? `${e.name}: ${e.message}`;
-  return String(e);
-}
-
 function keyOf(word: string): string {
   // a key word typed through an API can end in CR/LF; the comparison ignores the first of each
   return word.replace('\r', '').replace('\n', '');
@@ -109,7 +105,7 @@ export class BackendCLI {
         this.readerOpen = true;
         if (!guardedStreams.has(input)) {
           guardedStreams.add(input);
-          input.on('error', (e) => this.caught(e));
+          input.on('error', (e) => this.faults.report(e));
         }
         this.reader.on('close', () => {
           // a closed or absent standard input leaves the console idle; the backend goes on
@@ -119,7 +115,7 @@ export class BackendCLI {
         this.reader.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
       } catch (e) {
         this.reader = null;
-        this.caught(e);
+        this.faults.report(e);
       }
     }
   }
@@ -154,28 +150,9 @@ export class BackendCLI {
     this.sys.Helper.printInYellow(value);
   }
 
-  /** An exception that a command, a timer or a promise let through: a red line and an alert. */
-  caught(e: unknown): void {
-    try {
-      this.printInRed('CAUGHT: ' + errorText(e));
-      this.sys.User.error('CAUGHT: ' + (e instanceof Error ? e.message : String(e)));
-    } catch (inner) {
-      console.error('CAUGHT: ' + errorText(e), inner);
-    }
-  }
-
-  /** Runs an operation so that neither its exception nor its rejected promise escapes. */
-  contain<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => void {
-    return (...args: A) => {
-      try {
-        const r = fn(...args);
-        if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
-          (r as PromiseLike<unknown>).then(undefined, (e: unknown) => this.caught(e));
-        }
-      } catch (e) {
-        this.caught(e);
-      }
-    };
+  /** A command, a timer or a promise that raised: contained by the system's one policy (a red line and an alert). */
+  private get faults(): Containment {
+    return faults(this.sys);
   }
 
   /**
@@ -184,7 +161,7 @@ export class BackendCLI {
    * 1 ms); below 1 ms or not a number counts as 1 ms.
    */
   setTimeout(fn: () => unknown, ms: number): ConsoleTimer {
-    const run = this.contain(fn);
+    const run = this.faults.contain(fn);
     let stopped = false;
     let handle: NodeJS.Timeout | undefined;
     let left = atLeastOneMilli(ms);
@@ -224,7 +201,7 @@ export class BackendCLI {
    */
   setInterval(tick: (later: (step: () => unknown, ms: number) => void) => unknown, ms: number): ConsoleTimer {
     const period = atLeastOneMilli(ms);
-    const run = this.contain(tick);
+    const run = this.faults.contain(tick);
     let stopped = false;
     let wait: ConsoleTimer | undefined;
     // the controller-box commands of the latest cycle, and its steps not yet run
@@ -271,7 +248,7 @@ export class BackendCLI {
     try {
       fn();
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
     }
     return this.commandsOnBox().filter((c) => !before.has(c));
   }
@@ -287,7 +264,7 @@ export class BackendCLI {
       const n = this.sys.ControllerBox.getStackLength();
       return Number.isFinite(n) ? n : 0;
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
       return 0;
     }
   }
@@ -300,16 +277,13 @@ export class BackendCLI {
     try {
       this.sys.Helper.conditionalUnlock();
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
     }
     this.populateCommands();
-    setTimeout(
-      this.contain(() => this.cliPrompt()),
-      FIRST_PROMPT_MILLIS,
-    );
+    this.faults.timeout(FIRST_PROMPT_MILLIS, () => this.cliPrompt());
     this.reader?.on(
       'line',
-      this.contain((line: string) => this.parseCommandLine(line.trim(), () => {})),
+      this.faults.contain((line: string) => this.parseCommandLine(line.trim(), () => {})),
     );
     this.announceShutterDuration();
   }
@@ -317,7 +291,7 @@ export class BackendCLI {
   private announceShutterDuration(): void {
     try {
       this.sys.Database.getActiveSettings(
-        this.contain((config: unknown) => {
+        this.faults.contain((config: unknown) => {
           const c = config as { shutterDuration?: unknown } | null | undefined;
           if (c && typeof c === 'object' && c.shutterDuration === 10) {
             this.printInGreen('Shutter duration: 1/100');
@@ -326,7 +300,7 @@ export class BackendCLI {
         }),
       );
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
     }
   }
 
@@ -342,7 +316,7 @@ export class BackendCLI {
         if (Array.isArray(list)) records.push(...list);
       } catch (e) {
         // one broken family must not leave the console without the others
-        this.caught(e);
+        this.faults.report(e);
       }
     }
     const byKey = new Map<string, ConsoleCommand[]>();
@@ -389,7 +363,7 @@ export class BackendCLI {
     try {
       this.dispatch(typeof line === 'string' ? line : String(line), onCalled, onFailed);
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
     }
   }
 
@@ -428,12 +402,12 @@ export class BackendCLI {
         result = command.cb(...words.slice(1));
       }
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
       this.notify(onFailed, 'CAUGHT: ' + (e instanceof Error ? e.message : String(e)));
       return;
     }
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-      (result as PromiseLike<unknown>).then(undefined, (e: unknown) => this.caught(e));
+      (result as PromiseLike<unknown>).then(undefined, (e: unknown) => this.faults.report(e));
     }
     if (this.autoPrompt) this.promptWhenControllerBoxClear();
     this.notify(onCalled);
@@ -444,7 +418,7 @@ export class BackendCLI {
     try {
       fn(...args);
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
     }
   }
 
@@ -453,30 +427,28 @@ export class BackendCLI {
   /** Waits until the controller box has nothing waiting, then reports the time and prompts. */
   promptWhenControllerBoxClear(): void {
     let polls = 0;
-    const timer = setInterval(() => {
+    const timer = this.faults.interval(POLL_MILLIS, () => {
+      // a poll that raised stops polling, like one that is done
+      let again = false;
       try {
         const waiting = this.stackLength();
         polls += 1;
         if (waiting === 0) {
-          clearInterval(timer);
           const noted = Date.now();
-          setTimeout(
-            this.contain(() => {
-              this.printInBlue('TOOK: ' + (noted - this.millisStart) + 'mS');
-              this.showReaderPrompt();
-            }),
-            TOOK_DELAY_MILLIS,
-          );
+          this.faults.timeout(TOOK_DELAY_MILLIS, () => {
+            this.printInBlue('TOOK: ' + (noted - this.millisStart) + 'mS');
+            this.showReaderPrompt();
+          });
         } else if (polls >= POLL_LIMIT) {
-          clearInterval(timer);
           this.printInRed(' ### OVERRIDING PROMPT TIMEOUT  ###  ');
           this.showReaderPrompt();
+        } else {
+          again = true;
         }
-      } catch (e) {
-        clearInterval(timer);
-        this.caught(e);
+      } finally {
+        if (!again) clearInterval(timer);
       }
-    }, POLL_MILLIS);
+    });
   }
 
   /** The first prompt: printed, so that it reaches the log and the simulator page. */
@@ -533,7 +505,7 @@ export class BackendCLI {
         (reason) => reply?.({ status: false, errors: [reason] } satisfies TerminalFailure),
       );
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
     }
   }
 
@@ -545,7 +517,7 @@ export class BackendCLI {
       if (typeof answer !== 'function') return;
       (answer as (list: string[]) => void)(this.getAllValidCommandsConcatCmDesc(text as string));
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
     }
   }
 
@@ -559,7 +531,7 @@ export class BackendCLI {
       this.print('REC TERM: ' + this.maskSecrets(text));
       this.parseCommandLine(text, () => {});
     } catch (e) {
-      this.caught(e);
+      this.faults.report(e);
     }
   }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import util from 'node:util';
+import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { SocketEventEntry } from '../communication.js';
 import { ackLast } from '../eventsHelperFunctions/replies.js';
@@ -21,8 +22,6 @@ export const missingConfigText =
 export interface ScriptRunnerConfig {
   directory: string | { production: string; development: string };
 }
-
-type Ack = (...values: unknown[]) => void;
 
 /** A requested name as a log line shows it; no value a client can send makes this throw. */
 function shownName(name: unknown): string {
@@ -181,22 +180,9 @@ export class ScriptRunner {
     });
   }
 
-  private caught(e: unknown): void {
-    const text = 'CAUGHT: ' + (e instanceof Error ? (e.stack ?? e.message) : String(e));
-    try {
-      this.sys.Helper.printInRed(text);
-    } catch {
-      console.log(text);
-    }
-  }
-
+  /** The request's one answer, contained by the system's one policy. */
   private answer(ack: unknown, ...values: unknown[]): void {
-    if (typeof ack !== 'function') return;
-    try {
-      (ack as Ack)(...values);
-    } catch (e) {
-      this.caught(e);
-    }
+    faults(this.sys).answerOnce(ack)(...values);
   }
 
   // ---- socket requests ----
@@ -221,28 +207,28 @@ export class ScriptRunner {
   }
 
   // Never answered: the interface asks for the listing itself afterwards.
-  private async onChangeScriptDirectory(): Promise<void> {
+  private onChangeScriptDirectory(): Promise<void> {
+    return this.chooseScriptDirectory().catch((e: unknown) => faults(this.sys).report(e));
+  }
+
+  private async chooseScriptDirectory(): Promise<void> {
+    const shell = this.sys.options.shell;
+    if (typeof shell?.chooseFolder !== 'function') {
+      console.log('no folder chooser on this desktop; script folder unchanged');
+      return;
+    }
+    const folder = await shell.chooseFolder();
+    if (folder === null || folder === undefined) return;
     try {
-      const shell = this.sys.options.shell;
-      if (typeof shell?.chooseFolder !== 'function') {
-        console.log('no folder chooser on this desktop; script folder unchanged');
-        return;
-      }
-      const folder = await shell.chooseFolder();
-      if (folder === null || folder === undefined) return;
-      try {
-        await this.changeScriptDir(folder);
-      } catch {
-        return;
-      }
-      try {
-        const list = await this.getAvailableScripts();
-        console.log('got ' + list.length + ' scripts to send to the user');
-      } catch {
-        // a failed listing after a change is dropped
-      }
-    } catch (e) {
-      this.caught(e);
+      await this.changeScriptDir(folder);
+    } catch {
+      return;
+    }
+    try {
+      const list = await this.getAvailableScripts();
+      console.log('got ' + list.length + ' scripts to send to the user');
+    } catch {
+      // a failed listing after a change is dropped
     }
   }
 }

@@ -8,6 +8,7 @@
 // a success callback being taken before the queue can run empty, and on
 // promise continuations running before the next command starts.
 import { SerialPortStream } from '@serialport/stream';
+import { faults, type Containment } from '../contain.js';
 import type { Registry } from '../registry.js';
 import { serialBindingOf, portListerOf } from './binding.js';
 import { requestLowLatency } from './latency.js';
@@ -387,12 +388,12 @@ export class SerialBox {
     this.cancelReplyTimer();
     const attempt = cmd.attempt;
     const stillOurs = (): boolean => this.currentCommand === cmd && cmd.attempt === attempt;
-    this.commandTimeout = setTimeout(() => {
+    this.commandTimeout = this.faults.timeout(this.timeToLiveMillis, () => {
       if (!stillOurs()) return;
       this.commandTimeout = null;
       cmd.completed = false;
       this.commandNotWorked(cmd);
-    }, this.timeToLiveMillis);
+    });
     const onDrained = (err?: Error | null): void => {
       if (!stillOurs() || this.commandTimeout === null) return;
       this.cancelReplyTimer();
@@ -405,11 +406,11 @@ export class SerialBox {
       }
       if (cmd.bytesOut.length > 0) h.printInYellow('drain');
       this.callSuccess(cmd);
-      setTimeout(() => {
+      this.faults.timeout(2, () => {
         if (this.currentCommand === cmd) this.commandDone();
-      }, 2);
+      });
     };
-    if (this.portUsable()) this.serialPort.drain(this.contained(onDrained));
+    if (this.portUsable()) this.serialPort.drain(this.faults.contain(onDrained));
   }
 
   commandNotWorked(cmd: SerialCommand | null = this.currentCommand): void {
@@ -421,19 +422,16 @@ export class SerialBox {
     this.cancelReplyTimer();
     cmd.retries++;
     cmd.retryPending = true;
-    setTimeout(
-      this.contained(() => {
-        cmd.retryPending = false;
-        if (this.currentCommand !== cmd) return;
-        if (cmd.retries <= this.retriesAllowed) {
-          this.bufferIn = [];
-          this.sendCurrentCommand();
-        } else {
-          this.commandFailed(cmd);
-        }
-      }),
-      10,
-    );
+    this.faults.timeout(10, () => {
+      cmd.retryPending = false;
+      if (this.currentCommand !== cmd) return;
+      if (cmd.retries <= this.retriesAllowed) {
+        this.bufferIn = [];
+        this.sendCurrentCommand();
+      } else {
+        this.commandFailed(cmd);
+      }
+    });
   }
 
   private commandFailed(cmd: SerialCommand): void {
@@ -475,8 +473,9 @@ export class SerialBox {
     // setImmediate, not a 0 ms timer: it also runs after pending promise
     // continuations, without the 1 ms clamp that would cap the box at
     // 1,000 commands a second.
-    if (this.nextCommandMillis > 0) setTimeout(this.contained(() => this.nextCommand()), this.nextCommandMillis);
-    else setImmediate(this.contained(() => this.nextCommand()));
+    const next = this.faults.contain(() => this.nextCommand());
+    if (this.nextCommandMillis > 0) setTimeout(next, this.nextCommandMillis);
+    else setImmediate(next);
   }
 
   commandStackComplete(): void {
@@ -490,27 +489,21 @@ export class SerialBox {
 
   checkForProgressReporting(): void {
     if (this.progressTimeout || this.commandStackSize <= this.stackSizeForProgressReport) return;
-    this.progressTimeout = setTimeout(
-      this.contained(() => {
-        this.progressTimeout = null;
-        if (this.commandStackSize <= this.stackSizeForProgressReport || this.progressInterval) return;
-        this.progressInterval = setInterval(
-          this.contained(() => {
-            const head = this.commandStack[0];
-            if (!head) {
-              // only the reports stop: a delay started by a later queueing
-              // still starts the next report
-              this.stopReports();
-              this.reportProgress('done', false, 100);
-            } else {
-              this.reportProgress(head.commandDesc, true, this.stackProgress);
-            }
-          }),
-          500,
-        );
-      }),
-      1000,
-    );
+    this.progressTimeout = this.faults.timeout(1000, () => {
+      this.progressTimeout = null;
+      if (this.commandStackSize <= this.stackSizeForProgressReport || this.progressInterval) return;
+      this.progressInterval = this.faults.interval(500, () => {
+        const head = this.commandStack[0];
+        if (!head) {
+          // only the reports stop: a delay started by a later queueing
+          // still starts the next report
+          this.stopReports();
+          this.reportProgress('done', false, 100);
+        } else {
+          this.reportProgress(head.commandDesc, true, this.stackProgress);
+        }
+      });
+    });
   }
 
   attachProgressFunction(fn: unknown): void {
@@ -761,11 +754,11 @@ export class SerialBox {
   private armReplyTimer(cmd: SerialCommand): void {
     this.cancelReplyTimer();
     const attempt = cmd.attempt;
-    this.commandTimeout = setTimeout(() => {
+    this.commandTimeout = this.faults.timeout(this.timeToLiveMillis, () => {
       this.commandTimeout = null;
       if (this.currentCommand !== cmd || cmd.attempt !== attempt) return;
-      this.contained(() => this.commandNotWorked(cmd))();
-    }, this.timeToLiveMillis);
+      this.commandNotWorked(cmd);
+    });
   }
 
   private cancelReplyTimer(): void {
@@ -823,14 +816,8 @@ export class SerialBox {
     return this.sys.Helper.uniformSpacing(bytes as number[]);
   }
 
-  /** Runs a callback so that an exception is reported and never ends the process. */
-  private contained<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-    return (...args: A) => {
-      try {
-        fn(...args);
-      } catch (err) {
-        this.sys.Helper.printCaught(err);
-      }
-    };
+  /** Callbacks and timers of the queue, contained by the system's one policy. */
+  private get faults(): Containment {
+    return faults(this.sys);
   }
 }

@@ -1,6 +1,7 @@
 // Discovery: list the serial ports, keep those on an FTDI adapter, open one
 // device box on each and find out by question and answer what stands behind
 // it. The controller-box library registers what to do with each kind found.
+import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import { SerialBox, type ProgressFunction } from './serialbox.js';
 import { generateSendBytes } from './frames.js';
@@ -88,13 +89,7 @@ export class SerialComms {
       115200,
       () => {
         this.sys.Helper.print('STOPPING ID ROUTINE FOR TRIGGERBOX');
-        setTimeout(() => {
-          try {
-            box.sendPlaintext('^', 'ack triggerbox');
-          } catch (err) {
-            this.sys.Helper.printCaught(err);
-          }
-        }, 0);
+        faults(this.sys).timeout(0, () => box.sendPlaintext('^', 'ack triggerbox'));
       },
       triggerIDCommand,
       [...triggerIDResponses],

@@ -1,3 +1,4 @@
+import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { DesktopShell, ShellWindow } from './index.js';
 
@@ -30,7 +31,7 @@ export async function showMainWindow(
     helper.print('Operator interface at ' + url);
     return null;
   }
-  win.onClosed(helper.contain(onClosed));
+  win.onClosed(faults(sys).contain(onClosed));
   win.whenLoaded().catch((e) => helper.print('App window open error: ' + (e instanceof Error ? e.message : e)));
   try {
     await win.maximize();
@@ -39,9 +40,9 @@ export async function showMainWindow(
   }
   if (sys.options.env.DECODE_CB_COMMS !== undefined) {
     helper.printInBlue('Running on dev machine, minimising main window...');
-    setTimeout(() => {
-      win.minimize().catch((e) => helper.printInRed('Caught ERR while conditional minimise: ' + String(e)));
-    }, MINIMISE_DELAY_MS);
+    faults(sys).timeout(MINIMISE_DELAY_MS, () =>
+      win.minimize().catch((e) => helper.printInRed('Caught ERR while conditional minimise: ' + String(e))),
+    );
   }
   return win;
 }

@@ -223,12 +223,13 @@ describe('change-script-directory', () => {
     expect(await ackOf((a) => handler('get-scripts')(a))).toEqual([true, ['new.nuvra.js']]);
   });
 
+  // a chooser that fails is a fault of the handler: contained, with the error alert
   it.each([
-    ['a cancelled chooser', null],
-    ['a folder that does not exist', '/no/such/folder'],
-    ['a file', 'FILE'],
-    ['a failing chooser', new Error('dialog gone')],
-  ])('%s leaves the folder as it was', async (_what, answer) => {
+    ['a cancelled chooser', null, []],
+    ['a folder that does not exist', '/no/such/folder', []],
+    ['a file', 'FILE', []],
+    ['a failing chooser', new Error('dialog gone'), [{ kind: 'userError', text: 'CAUGHT: dialog gone' }]],
+  ])('%s leaves the folder as it was', async (_what, answer, alerts) => {
     const first = tempDir('scripts');
     const file = path.join(first, 'plain.txt');
     fs.writeFileSync(file, '');
@@ -238,7 +239,7 @@ describe('change-script-directory', () => {
     await handler('change-script-directory')(ack);
     expect(r.scriptDir).toBe(first);
     expect(ack).not.toHaveBeenCalled();
-    expect(rig.alerts).toEqual([]);
+    expect(rig.alerts).toEqual(alerts);
   });
 
   it('with no desktop shell nothing changes', async () => {

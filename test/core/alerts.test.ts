@@ -219,6 +219,8 @@ describe('operator socket', () => {
     await until(() => sys.Cache.alerts.length === 0, 'the acknowledgements');
     const caught = sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: '));
     expect(caught).toHaveLength(1);
+    // the alert path is only logged: its failure raises no alert of its own
+    expect(received.filter((r) => r.action === 'userError')).toEqual([]);
   });
 
   it('a closed connection takes no more alerts: its dispatcher stops', async () => {
@@ -294,6 +296,24 @@ describe('operator socket', () => {
     expect(caught.some((t) => t.includes('handler fault'))).toBe(true);
     expect(caught.some((t) => t.includes('async fault'))).toBe(true);
     expect(socket.connected).toBe(true);
+  });
+
+  it('a socket handler that throws, or whose promise fails, raises an error alert the page receives', async () => {
+    await startServer([
+      { handle: 'breaks', function: () => { throw new Error('handler fault'); }, isPublic: true },
+      { handle: 'rejects', function: () => Promise.reject(new Error('async fault')), isPublic: false },
+    ]);
+    const { socket, received } = client();
+    await connected(socket);
+    await settle();
+    socket.emit('breaks');
+    socket.emit('rejects');
+    await settle();
+    await tick();
+    const errors = received.filter((r) => r.action === 'userError').map((r) => r.message);
+    expect(errors).toEqual(['CAUGHT: handler fault', 'CAUGHT: async fault']);
+    const red = sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: Error: handler fault'));
+    expect(red).toHaveLength(1);
   });
 
   describe('origin check', () => {

@@ -1,5 +1,6 @@
 // The named operations the screens and the socket listeners call.
 import type { ActionTree } from 'vuex';
+import { pageFaults } from '../faults.js';
 import type { BackendLink } from './backendLink.js';
 import type { AlertArgs } from './mutations.js';
 import type { LightingProfile, LoadingRecord, ModellingLight, UiState } from './state.js';
@@ -28,7 +29,7 @@ function recordOrNothing(handle: string, reply: unknown): Record<string, unknown
 }
 
 function caught(what: string) {
-  return (e: unknown) => console.error('CAUGHT: ' + what, e);
+  return (e: unknown) => pageFaults.report(e, what);
 }
 
 export function createActions(link: BackendLink): ActionTree<UiState, UiState> {

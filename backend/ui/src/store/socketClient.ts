@@ -1,5 +1,6 @@
 // What the interface does with the backend's events, and the start-up that
 // runs at every connection of the event socket.
+import { pageFaults } from '../faults.js';
 import type { UiStore } from './index.js';
 
 /** Period of the rig re-send poll; its first tick comes one period after the connection. */
@@ -13,17 +14,6 @@ type Listener = (...args: any[]) => void;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A listener that never lets an exception end the page's event handling. */
-function contained(what: string, fn: Listener): Listener {
-  return (...args: unknown[]) => {
-    try {
-      fn(...args);
-    } catch (e) {
-      console.error('CAUGHT: ' + what, e);
-    }
-  };
 }
 
 function answer(ack: unknown, id: unknown): void {
@@ -40,7 +30,8 @@ export function bindBackendEvents(store: UiStore): () => void {
   const polls = new Set<ReturnType<typeof setInterval>>();
   const bound: Array<[string, Listener]> = [];
   const listen = (event: string, fn: Listener) => {
-    const listener = contained(event, fn);
+    // a listener that raises never ends the page's event handling
+    const listener = pageFaults.contain(fn, event);
     bound.push([event, listener]);
     socket.on(event, listener);
   };
@@ -49,8 +40,9 @@ export function bindBackendEvents(store: UiStore): () => void {
   // answers once; a poll never answered goes on, also across a lost connection.
   const startRigPoll = () => {
     let answered = false;
-    const timer = setInterval(
-      contained('the rig re-send poll', () => {
+    const timer = pageFaults.interval(
+      RIG_RESEND_PERIOD_MS,
+      () => {
         // sent while the socket is down they would all arrive at once on reconnection
         if (!link.connected) return;
         // the rig as the backend holds it, never the configuration form's fields being edited
@@ -60,17 +52,17 @@ export function bindBackendEvents(store: UiStore): () => void {
         link
           .request('set-rig', { ...rig })
           .then(
-            contained('the set-rig reply', () => {
+            pageFaults.contain(() => {
               if (answered) return;
               answered = true;
               clearInterval(timer);
               polls.delete(timer);
               store.dispatch('loadSettingsData');
-            }),
-            (e: unknown) => console.error('CAUGHT: set-rig', e),
+            }, 'the set-rig reply'),
+            (e: unknown) => pageFaults.report(e, 'set-rig'),
           );
-      }),
-      RIG_RESEND_PERIOD_MS,
+      },
+      'the rig re-send poll',
     );
     polls.add(timer);
   };
@@ -120,7 +112,7 @@ export function bindBackendEvents(store: UiStore): () => void {
   listen('modellingLightStatusRequest', () => link.send('modelling-light-status', store.state.modellingLight));
 
   // a socket that connected before the binding still gets its start-up
-  if (socket.connected) contained('connect', onConnect)();
+  if (socket.connected) pageFaults.run(onConnect, 'connect');
 
   return () => {
     for (const [event, listener] of bound) socket.off(event, listener);

@@ -1,0 +1,161 @@
+// How a fault in a socket handler, a timer callback or a console command is
+// contained: it never ends the process, and the operator hears of it. One
+// policy for the whole system: the line is logged (red on the console) and an
+// error alert is raised. The alert path itself is only ever logged: an alert
+// that fails to send must not raise another one.
+//
+// No Node imports: the operator page uses this file as it is.
+
+/** Where a contained fault goes; `where` names the handler or timer when the caller knows it. */
+export type Report = (e: unknown, where?: string) => void;
+
+/** The two outlets of the policy, reached at the moment of the fault. */
+export interface FaultSinks {
+  /** the logged (red) line */
+  line(text: string): void;
+  /** the operator's error alert; absent on the alert path, which is only logged */
+  alert?(text: string): void;
+  /** the line's text; by default "CAUGHT: " and the stack */
+  describe?(e: unknown, where?: string): string;
+}
+
+/** The printer and the alert sink of a system, as this module uses them. */
+export interface FaultSystem {
+  Helper?: { printInRed?(value: unknown): void };
+  User?: { error?(text: unknown): void };
+}
+
+function stackOf(e: unknown): string {
+  if (e instanceof Error) return e.stack ?? `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The last resort when an outlet itself fails: the process's own error stream. */
+function lastResort(e: unknown, inner: unknown): void {
+  try {
+    console.error('CAUGHT: ' + stackOf(e), inner);
+  } catch {
+    // nowhere left to say it
+  }
+}
+
+/** The policy: the line, then the error alert; a failing outlet is only logged. */
+export function faultPolicy(sinks: FaultSinks): Report {
+  return (e, where) => {
+    try {
+      sinks.line(sinks.describe ? sinks.describe(e, where) : 'CAUGHT: ' + stackOf(e));
+    } catch (inner) {
+      lastResort(e, inner);
+    }
+    if (!sinks.alert) return;
+    try {
+      sinks.alert('CAUGHT: ' + messageOf(e));
+    } catch (inner) {
+      lastResort(e, inner);
+    }
+  };
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return !!v && typeof (v as PromiseLike<unknown>).then === 'function';
+}
+
+/** A repeating timer's handle: `stop` ends it, and is harmless once it has. */
+export interface Repeating {
+  stop(): void;
+  readonly stopped: boolean;
+}
+
+/** Contained calls, answers and timers, all reporting to one place. */
+export class Containment {
+  constructor(readonly report: Report) {}
+
+  /** The call with neither its exception nor its rejected promise escaping. */
+  contain<A extends unknown[]>(fn: (...args: A) => unknown, where?: string): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        const r = fn(...args);
+        if (isThenable(r)) r.then(undefined, (e: unknown) => this.reportSafely(e, where));
+      } catch (e) {
+        this.reportSafely(e, where);
+      }
+    };
+  }
+
+  // a report that raises itself goes no further than the error stream
+  private reportSafely(e: unknown, where?: string): void {
+    try {
+      this.report(e, where);
+    } catch (inner) {
+      lastResort(e, inner);
+    }
+  }
+
+  /** Runs the call now, contained. */
+  run(fn: () => unknown, where?: string): void {
+    this.contain(fn, where)();
+  }
+
+  /**
+   * A one-shot answer on an acknowledgement: later calls are dropped, a
+   * missing or non-callable acknowledgement makes every call harmless, and
+   * an exception thrown by it is reported and goes no further.
+   */
+  answerOnce<A extends unknown[] = unknown[]>(ack: unknown, where?: string): (...values: A) => void {
+    let answered = false;
+    const call = this.contain((...values: A) => (ack as (...v: A) => unknown)(...values), where);
+    return (...values: A) => {
+      if (answered) return;
+      answered = true;
+      if (typeof ack === 'function') call(...values);
+    };
+  }
+
+  /** A one-shot timer whose callback is contained. */
+  timeout(ms: number, fn: () => unknown, where?: string): ReturnType<typeof setTimeout> {
+    return setTimeout(this.contain(fn, where), ms);
+  }
+
+  /** A repeating timer whose callback is contained. */
+  interval(ms: number, fn: () => unknown, where?: string): ReturnType<typeof setInterval> {
+    return setInterval(this.contain(fn, where), ms);
+  }
+}
+
+const systems = new WeakMap<object, { alerting: Containment; logging: Containment }>();
+
+function forSystem(sys: FaultSystem): { alerting: Containment; logging: Containment } {
+  let pair = systems.get(sys);
+  if (!pair) {
+    // reached at the moment of the fault: a system still coming up may not have them yet
+    const line = (text: string) => {
+      const helper = sys.Helper;
+      if (typeof helper?.printInRed === 'function') helper.printInRed(text);
+      else console.log(text);
+    };
+    const alert = (text: string) => {
+      const user = sys.User;
+      if (typeof user?.error === 'function') user.error(text);
+    };
+    pair = {
+      alerting: new Containment(faultPolicy({ line, alert })),
+      logging: new Containment(faultPolicy({ line })),
+    };
+    systems.set(sys, pair);
+  }
+  return pair;
+}
+
+/** The system's containment: the red line and the error alert. */
+export function faults(sys: FaultSystem): Containment {
+  return forSystem(sys).alerting;
+}
+
+/** For the alert path only: the red line, never an alert. */
+export function alertPathFaults(sys: FaultSystem): Containment {
+  return forSystem(sys).logging;
+}
