@@ -3,7 +3,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
-import { SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
+import { LOOPBACK, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { pageFiles, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
 import { ScriptRunner } from './scriptRunner/index.js';
@@ -61,7 +61,6 @@ export function createAlertCache(): AlertCache {
 
 export const DEFAULT_UI_PORT = 50005;
 export const DISPATCH_PERIOD_MS = 75;
-export const LOOPBACK = '127.0.0.1';
 /** where the socket library answers */
 const SOCKET_PATH = '/socket.io/';
 
