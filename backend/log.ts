@@ -106,6 +106,8 @@ class LogFile extends winston.transports.File {
   /** a batch is with the stream, waiting for it to drain or rotate */
   private waiting = false;
   private finalCallback: ((error?: Error | null) => void) | null = null;
+  /** winston's stream is ended: what is logged from now on is appended to the file directly */
+  private streamEnded = false;
   private readonly flushSoon = (): void => {
     this.flushQueued = false;
     if (this.flushTimer !== null) {
@@ -171,6 +173,7 @@ class LogFile extends winston.transports.File {
   flush(): void {
     // the batch with the stream hands on what came meanwhile when it is through
     if (this.waiting || this.pending === '') return;
+    if (this.streamEnded) return this.flushSync();
     this.lastFlush = Date.now();
     const text = this.pending;
     this.pending = '';
@@ -214,11 +217,13 @@ class LogFile extends winston.transports.File {
     const callback = this.finalCallback;
     if (!callback) return;
     this.finalCallback = null;
+    this.streamEnded = true;
     (super._final as (cb: (error?: Error | null) => void) => void).call(this, callback);
   }
 
   override close(): void {
     this.flush();
+    this.streamEnded = true;
     (super.close as () => void).call(this);
   }
 }

@@ -217,6 +217,22 @@ describe('log', () => {
     expect(text).toMatch(/\[info\] loud\n.*\[silly\] Muted: quiet\n.*\[info\] shaped\n$/);
   });
 
+  it('a line logged while the log closes, after the file stream has ended, still reaches the file', async () => {
+    const sys = coreSys();
+    sys.Helper.initLogging();
+    const file = sys.Helper.backendLogger.transports.find((t) => (t as any).filename) as any;
+    sys.Helper.print('before the end');
+    const closed = sys.Helper.closeLog();
+    // winston's file stream ends some turns before the logger lets go of the transport
+    for (let turn = 0; turn < 100 && !file._stream._writableState.ended; turn++) await new Promise((r) => setImmediate(r));
+    expect(file._stream._writableState.ended).toBe(true);
+    sys.Helper.print('after the end');
+    await closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const text = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
+    expect(text).toMatch(/\[info\] before the end\n.*\[info\] after the end\n$/);
+  });
+
   it('the file transport is capped at 300 MiB', async () => {
     const sys = coreSys();
     sys.Helper.initLogging();
