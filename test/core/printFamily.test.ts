@@ -222,12 +222,15 @@ describe('log', () => {
     sys.Helper.initLogging();
     const file = sys.Helper.backendLogger.transports.find((t) => (t as any).filename) as any;
     sys.Helper.print('before the end');
-    const closed = sys.Helper.closeLog();
-    // winston's file stream ends some turns before the logger lets go of the transport
-    for (let turn = 0; turn < 100 && !file._stream._writableState.ended; turn++) await new Promise((r) => setImmediate(r));
-    expect(file._stream._writableState.ended).toBe(true);
-    sys.Helper.print('after the end');
-    await closed;
+    // a line comes in just as winston's file stream has ended, before the logger lets go of the transport
+    const stream = file._stream;
+    const end = stream.end.bind(stream);
+    stream.end = (...args: unknown[]) => {
+      const ended = end(...args);
+      sys.Helper.print('after the end');
+      return ended;
+    };
+    await sys.Helper.closeLog();
     await new Promise((r) => setTimeout(r, 50));
     const text = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
     expect(text).toMatch(/\[info\] before the end\n.*\[info\] after the end\n$/);
