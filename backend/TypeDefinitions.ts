@@ -163,7 +163,6 @@ export interface Constellation {
 
 /** A list of stages, each a list of `Constellation` records; at most 32 stages. */
 export type sequencePayload = Constellation[][];
-export type SequencePayload = sequencePayload;
 
 /** What is uploaded to one light, in wire units. */
 export interface LightSequenceObject {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import { alertPathFaults, faults } from './contain.js';
-import { SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
+import { LOOPBACK, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { pageFiles, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
 import { ScriptRunner } from './scriptRunner/index.js';
@@ -62,7 +62,6 @@ export function createAlertCache(): AlertCache {
 
 export const DEFAULT_UI_PORT = 50005;
 export const DISPATCH_PERIOD_MS = 75;
-export const LOOPBACK = '127.0.0.1';
 /** where the socket library answers */
 const SOCKET_PATH = '/socket.io/';
 

@@ -12,7 +12,7 @@ import { profileHandlers } from './eventHandlers/profile.js';
 import { sequencerHandlers } from './eventHandlers/sequencer.js';
 import { settingsHandlers } from './eventHandlers/settings.js';
 import { benchHandlers } from './eventHandlers/bench.js';
-import { replier, ackAfter, ackLast } from './eventsHelperFunctions/replies.js';
+import { ackLast } from './eventsHelperFunctions/replies.js';
 
 /** A request handler: the request's arguments in order, then its acknowledgement when the client sent one. */
 export type EventHandler = (...args: any[]) => unknown;
@@ -123,12 +123,10 @@ export const EVENT_TABLE: readonly EventTableRow[] = Object.freeze([
 ]);
 
 /**
- * The handler families by name. A family not written yet is simply missing
- * here: its requests answer "not available yet" until its file is added.
- * To add one: write eventHandlers/<name>.ts exporting a `HandlerFamily`,
- * import it above and name it here.
+ * The handler families by name. To add one: write eventHandlers/<name>.ts
+ * exporting a `HandlerFamily`, import it above and name it here.
  */
-export const HANDLER_FAMILIES: Partial<Record<FamilyName, HandlerFamily>> = {
+export const HANDLER_FAMILIES: Record<FamilyName, HandlerFamily> = {
   core: coreHandlers,
   capture: captureHandlers,
   profile: profileHandlers,
@@ -137,53 +135,26 @@ export const HANDLER_FAMILIES: Partial<Record<FamilyName, HandlerFamily>> = {
   bench: benchHandlers,
 };
 
-export const NOT_AVAILABLE = 'not available yet';
-
-/** Stands in for a handler whose family is missing: answers the failure where the request has a reply. */
-function unavailable(sys: Registry, r: EventTableRow): EventHandler {
-  return (...args: unknown[]) => {
-    sys.Helper.printInRed('Request ' + r.handle + ' is ' + NOT_AVAILABLE);
-    if (r.replyAfter === null) return;
-    replier(sys, ackAfter(args, r.replyAfter))({ status: false, errors: [r.handle + ' is ' + NOT_AVAILABLE] });
-  };
-}
-
 export class Events {
   /** the UI event table, bound on every operator-interface connection in this order */
   readonly entries: SocketEventEntry[];
   /** the API payload validators the handlers use */
   readonly validators: Validators;
 
-  constructor(
-    readonly sys: Registry,
-    families: Partial<Record<FamilyName, HandlerFamily>> = HANDLER_FAMILIES,
-  ) {
+  constructor(readonly sys: Registry) {
     this.validators = new Validators(sys);
     const made = new Map<FamilyName, Record<string, EventHandler>>();
-    for (const [name, family] of Object.entries(families) as [FamilyName, HandlerFamily | undefined][]) {
-      if (typeof family !== 'function') continue;
-      try {
-        made.set(name, family(sys) ?? {});
-      } catch (e) {
-        // one broken family must not take the others' requests with it
-        sys.Helper.printCaught(e);
-      }
-    }
-    const known = new Set(EVENT_TABLE.map((r) => r.handle));
-    for (const [name, handlers] of made) {
-      for (const handle of Object.keys(handlers)) {
-        const r = EVENT_TABLE.find((x) => x.handle === handle);
-        if (!known.has(handle) || r?.family !== name) {
-          sys.Helper.printInRed('ERR: handler family ' + name + ' offers ' + handle + ', which the table gives it not');
-        }
-      }
+    for (const [name, family] of Object.entries(HANDLER_FAMILIES) as [FamilyName, HandlerFamily][]) {
+      made.set(name, family(sys));
     }
     this.entries = EVENT_TABLE.map((r) => {
       const fn = made.get(r.family)?.[r.handle];
+      // the table and the families are checked against each other by the tests; this is a build fault
+      if (typeof fn !== 'function') throw new Error('handler family ' + r.family + ' lacks ' + r.handle);
       return {
         handle: r.handle,
         // every handler reads its arguments by position and its acknowledgement after them
-        function: ackLast(typeof fn === 'function' ? fn : unavailable(sys, r), r.replyAfter),
+        function: ackLast(fn, r.replyAfter),
         isPublic: r.isPublic,
       };
     });

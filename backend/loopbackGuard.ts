@@ -11,6 +11,9 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 
+/** The address every port of ours listens on, and only there: the console the simulator page reaches can run programs. */
+export const LOOPBACK = '127.0.0.1';
+
 /** What a port allows; `origins` answers for the request at hand. */
 export interface LoopbackRule {
   /** the Origins allowed on this port now; requests without an Origin pass this rule */

@@ -441,23 +441,3 @@ export function rigGeneratorFor(name: unknown): RigGenerator | undefined {
       return undefined;
   }
 }
-
-/** The rig populator as one object, for modules that reach it by name. */
-export const RigPop = {
-  generateVan149Nodes,
-  generateSixLinearNodes,
-  generateTwoTri9,
-  generate9C,
-  generateCubic6,
-  buildPileOfGeodesicNodes,
-  generate3V15Layers,
-  convertObjectsToNodeChain,
-  anyCoincident,
-  removeLowestFromPointList,
-  sortPointsByHeight,
-  sortByAngle,
-  labelByLayer,
-  rigGeneratorFor,
-  Triangle,
-  TPoint,
-} as const;

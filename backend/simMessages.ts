@@ -9,9 +9,6 @@ export const SIM_TERM = 'sim-term';
 /** Page to backend: a hint request for the first word of the console input. */
 export const SIM_PARTIAL_TERM = 'sim-partial-term';
 
-/** A point or direction [x, y, z] in millimetres in the rig frame (subject at the origin, +y up). */
-export type SimVector = [number, number, number];
-
 /** The wiring curve's colour: yellow. */
 export const WIRING_CURVE_COLOUR = 16776960;
 
@@ -172,9 +169,6 @@ export const SIMULATOR_ACTIONS: readonly SimulatorAction[] = [
   'hide-spin-light',
   'serial-bytes-out',
 ];
-
-/** The message of one action, by its name. */
-export type SimulatorMessageOf<A extends SimulatorAction> = Extract<SimulatorMessage, { action: A }>;
 
 /** The backend's answer to "sim-partial-term". */
 export interface CommandHintReply {

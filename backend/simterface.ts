@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import { Containment, faultPolicy, faults, type Report } from './contain.js';
-import { SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
+import { LOOPBACK, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { pageFiles, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
 import type { LightSequenceObject, NodeChainObject } from './TypeDefinitions.js';
@@ -28,8 +28,6 @@ import {
 
 export const SIM_SOCKET_PORT = 60006;
 export const SIM_PAGE_PORT = 60007;
-/** Both servers listen here only: the console the page reaches can run programs. */
-const LOOPBACK = '127.0.0.1';
 const FULL_SCALE = 32767;
 const UNKNOWN_COMMAND = 'Unknown command';
 

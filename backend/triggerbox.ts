@@ -24,9 +24,6 @@ export interface TriggerboxState {
   inputMode: number;
 }
 
-/** A text, or the bytes received when the device box gave the command up. */
-export type TriggerboxRejection = string | number[];
-
 const OUTPUTS = 6;
 const LINE_FEED = 10;
 const TEN_FOUR = 'tenFour';

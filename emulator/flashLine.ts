@@ -17,7 +17,3 @@ export function mendFlashLine(light: EmulatedLight): void {
   original.delete(light);
   light.flash = flash;
 }
-
-export function flashLineCut(light: EmulatedLight): boolean {
-  return original.has(light);
-}

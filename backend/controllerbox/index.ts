@@ -19,6 +19,7 @@ import { healthOps, healthGroups, type HealthOps } from './health.js';
 import { firmwareOps, firmwareGroups, type FirmwareOps } from './firmware.js';
 import { installGroups } from './support.js';
 
+/* eslint-disable @typescript-eslint/no-unsafe-declaration-merging -- the families' methods merge into the class by the interface below */
 export class ControllerBox {
   /** the device box of the identified controller box; none until discovery finds one */
   controllerBoxSerialObj: SerialBox | null = null;

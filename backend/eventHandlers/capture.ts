@@ -10,8 +10,6 @@ import { recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js'
 export type CaptureOutcome = boolean | { status: boolean };
 export type OnCaptured = (outcome: CaptureOutcome) => void;
 
-export const CAPTURE_ROADS = ['dslr', 'mv'] as const;
-
 /** An out-of-bounds go is answered after this pause, as the interface expects a moment's delay. */
 export const OUT_OF_BOUNDS_REPLY_MS = 100;
 

@@ -12,11 +12,6 @@ export interface ApiReply {
 
 export type Reply = (...values: unknown[]) => void;
 
-/** The acknowledgement at this argument position, when the client sent one there. */
-export function ackAfter(args: readonly unknown[], position: number): unknown {
-  return args[position];
-}
-
 /**
  * The socket passes the acknowledgement last, after whatever the client sent.
  * The handler gets its own `argCount` arguments by position (missing ones

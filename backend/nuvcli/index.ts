@@ -7,9 +7,7 @@ import { commandFamilies } from './commands/index.js';
 import { commandKeyOrder } from './keyOrder.js';
 import { atLeastOneMilli } from './words.js';
 
-export { readWhole, readDecimal, wordOr, atLeastOneMilli } from './words.js';
 export { commandKeyOrder } from './keyOrder.js';
-export type { CommandHintReply } from '../simMessages.js';
 
 /** One console command: its key, what it does with the argument words, and its description. */
 export interface ConsoleCommand {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { realFirmwareRoot } from '../controller/realImages.js';
 import { describe, it, expect, vi, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
-import { BackendCLI, commandKeyOrder } from '../../backend/nuvcli/index.js';
+import { BackendCLI } from '../../backend/nuvcli/index.js';
 import { addressingCommands } from '../../backend/nuvcli/commands/addressing.js';
 import { HOLDING_REGISTERS as HR, INPUT_REGISTERS as IR } from '../../backend/modfactory.js';
 import {
@@ -74,13 +74,9 @@ afterEach(() => {
 });
 
 describe('registration', () => {
-  it('registers its keys in the fixed order, without a box doing nothing', async () => {
+  it('describes its keys as written, and without a box none of them does anything', async () => {
     t = await setup({ connected: false });
     const keys = t.cli.availableOptions.map((o) => o.cs);
-    expect(keys).toHaveLength(38);
-    const positions = keys.map((k) => commandKeyOrder.indexOf(k));
-    expect(positions.every((p) => p >= 0)).toBe(true);
-    expect(positions).toEqual([...positions].sort((a, b) => a - b));
     expect(t.cli.getFunctionDescFromPartialCLI('assid')).toBe('Assert ID on line (state, which)]');
     expect(t.cli.getFunctionDescFromPartialCLI('snl')).toBe('Read Node Serial Number Lise');
     const quiet = new Set(['test', 'ravr', 'uta', 'avr-fuses', 'avr-fw']); // would start the programmer

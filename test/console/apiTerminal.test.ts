@@ -5,7 +5,6 @@ import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
-import { commandFamilies } from '../../backend/nuvcli/commands/index.js';
 import { consoleCommands } from '../../backend/nuvcli/commands/console.js';
 import { makeRig, tempHome } from './fixtures/rig.js';
 import { testFamily, type CallLog } from './fixtures/testFamily.js';

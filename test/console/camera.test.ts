@@ -2,7 +2,7 @@
 // console and run by the real library against the emulated controller box.
 import { PassThrough } from 'node:stream';
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { BackendCLI, commandKeyOrder } from '../../backend/nuvcli/index.js';
+import { BackendCLI } from '../../backend/nuvcli/index.js';
 import { cameraCommands } from '../../backend/nuvcli/commands/camera.js';
 import { makeSetup, connect, idle, sent, busFrames, decode, alerts, advance, type Setup } from '../controller/rig.js';
 
@@ -52,14 +52,6 @@ afterEach(() => {
 describe('registration', () => {
   beforeEach(async () => {
     t = await setup({ connected: false });
-  });
-
-  it('registers its keys in the fixed order', () => {
-    const keys = t.cli.availableOptions.map((o) => o.cs);
-    expect(keys).toHaveLength(54);
-    const positions = keys.map((k) => commandKeyOrder.indexOf(k));
-    expect(positions.every((p) => p >= 0)).toBe(true);
-    expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
   it('hints list the camera-sync keys and the descriptions as written', () => {

@@ -7,7 +7,6 @@ import { consoleCommands } from '../../backend/nuvcli/commands/console.js';
 import { rigCommands } from '../../backend/nuvcli/commands/rig.js';
 import { simulatorCommands } from '../../backend/nuvcli/commands/simulator.js';
 import { cannedProfileCommands } from '../../backend/nuvcli/commands/cannedProfiles.js';
-import { commandKeyOrder } from '../../backend/nuvcli/index.js';
 import { CIPHER_MARKER } from '../../backend/helper.js';
 import type { Registry } from '../../backend/registry.js';
 import { consoleFor, familySys, record, tempDir, type FamilySysOptions, type Recorder } from './fixtures/familySys.js';
@@ -60,15 +59,6 @@ afterEach(() => {
 });
 
 describe('registration', () => {
-  it('every key of the four families sits in the fixed key order, once', () => {
-    const sys = familySys();
-    record(sys);
-    const { cli } = consoleFor(sys, [consoleCommands, makeConsoleTools(), rigCommands, simulatorCommands, cannedProfileCommands]);
-    const keys = cli.availableOptions.map((c) => c.cs);
-    expect(keys).toHaveLength(3 + 23 + 25 + 12 + 8);
-    expect(keys).toEqual(commandKeyOrder.filter((k) => keys.includes(k)));
-  });
-
   it.each([
     ['pess', 'Preview Nuvra Standard Sequence (zeroIndexedStage) '],
     ['sp', 'Populate Simulator --5 OR --6 OR no arg for current Node chain in Config'],

@@ -50,10 +50,13 @@ describe('command registry', () => {
     expect(keys).toContain('rplc');
   });
 
-  it('the fixed order holds 210 distinct keys', () => {
+  it('the fixed order holds 210 distinct keys, and the shipped families register exactly those, in that order', () => {
     expect(commandKeyOrder).toHaveLength(210);
     expect(new Set(commandKeyOrder).size).toBe(210);
     expect([commandKeyOrder[0], commandKeyOrder[45], commandKeyOrder[209]]).toEqual(['f', 'fsr', 'awiw']);
+    const t = setup({ families: commandFamilies });
+    t.cli.populateCommands();
+    expect(t.cli.availableOptions.map((c) => c.cs)).toEqual(commandKeyOrder);
   });
 
   it('a family that throws leaves the others registered', () => {

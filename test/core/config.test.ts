@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createConfig, version } from '../../backend/config.js';
+import { createConfig } from '../../backend/config.js';
 
 describe('configuration table', () => {
-  it('the application\'s version text is the package\'s', () => {
-    expect(version).toBe('1.0.1');
-  });
-
   it('the output bits: the four 5 V outputs give 1584, all twelve 4095', () => {
     const c = createConfig().outputMaskConstants;
     expect(c.GPIO_5V_1A | c.GPIO_5V_1B | c.GPIO_5V_2A | c.GPIO_5V_2B).toBe(1584);

@@ -217,6 +217,25 @@ describe('log', () => {
     expect(text).toMatch(/\[info\] loud\n.*\[silly\] Muted: quiet\n.*\[info\] shaped\n$/);
   });
 
+  it('a line logged while the log closes, after the file stream has ended, still reaches the file', async () => {
+    const sys = coreSys();
+    sys.Helper.initLogging();
+    const file = sys.Helper.backendLogger.transports.find((t) => (t as any).filename) as any;
+    sys.Helper.print('before the end');
+    // a line comes in just as winston's file stream has ended, before the logger lets go of the transport
+    const stream = file._stream;
+    const end = stream.end.bind(stream);
+    stream.end = (...args: unknown[]) => {
+      const ended = end(...args);
+      sys.Helper.print('after the end');
+      return ended;
+    };
+    await sys.Helper.closeLog();
+    await new Promise((r) => setTimeout(r, 50));
+    const text = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
+    expect(text).toMatch(/\[info\] before the end\n.*\[info\] after the end\n$/);
+  });
+
   it('the file transport is capped at 300 MiB', async () => {
     const sys = coreSys();
     sys.Helper.initLogging();

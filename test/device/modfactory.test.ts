@@ -113,7 +113,10 @@ describe('guard values', () => {
     expect(k.MCU_RESET_KEY_1 * 256 + k.MCU_RESET_KEY_2).toBe(GUARD_KEY_SETTINGS.mcuReset.default);
     expect(k.PROGRAMMING_MODE_KEY_1 * 256 + k.PROGRAMMING_MODE_KEY_2).toBe(GUARD_KEY_SETTINGS.programmingMode.default);
     expect(k.BOOTLOAD_KEY_1 * 256 + k.BOOTLOAD_KEY_2).toBe(GUARD_KEY_SETTINGS.bootload.default);
-    for (const v of Object.values(k)) expect(v).toBeGreaterThanOrEqual(0), expect(v).toBeLessThan(256);
+    for (const v of Object.values(k)) {
+      expect(v).toBeGreaterThanOrEqual(0);
+      expect(v).toBeLessThan(256);
+    }
   });
 
   it('follow the machine settings', () => {

@@ -23,8 +23,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const echoOf = (frame: number[]) => (bytes: number[]) => (bytes.length === frame.length ? 0 : 1);
-
 /** A pass-through single-register write to a light on line 0, accepted at its 10-byte reply. */
 function writeLevel(box: SerialBox, address: number, value: number, success = vi.fn(), failure = vi.fn()) {
   box.sendModbusMessage(0, mf.writeHoldingRegister(address, 12, value), atLength(10), success, `level ${address}=${value}`, -1, failure);

@@ -22,11 +22,11 @@ export interface LightHost {
 }
 
 /** Lighting modes as the backend sends them. */
-export const MODE_NONE = -1;
-export const MODE_DIRECT = 0;
-export const MODE_TABLE_SINGLE = 1;
-export const MODE_TABLE_TRIPLE = 2;
-export const MODE_NUMBERED = 3;
+const MODE_NONE = -1;
+const MODE_DIRECT = 0;
+const MODE_TABLE_SINGLE = 1;
+const MODE_TABLE_TRIPLE = 2;
+const MODE_NUMBERED = 3;
 
 const FLASH_MILLIS = 400;
 
@@ -218,7 +218,7 @@ export class NuvraLight {
 
   /** Numbered-sequence mode starts dark: the LEDs are zeroed in the mode the light was in. */
   setLightingMode(m: unknown): void {
-    if (m !== 0 && m !== 1 && m !== 2 && m !== 3) return;
+    if (m !== MODE_DIRECT && m !== MODE_TABLE_SINGLE && m !== MODE_TABLE_TRIPLE && m !== MODE_NUMBERED) return;
     if (m === MODE_NUMBERED) {
       for (const led of [0, 1, 2]) this.setSelfLightVal(0, led);
     }

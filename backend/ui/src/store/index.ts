@@ -40,9 +40,7 @@ export function useBackend(): BackendLink {
   return useUiStore().backend;
 }
 
-export { BackendLink, HELD_WHILE_DISCONNECTED, NotSentError, notSentText, plain, type SocketLike } from './backendLink.js';
-export { bindBackendEvents, RIG_RESEND_PERIOD_MS } from './socketClient.js';
-export { isModellingLightRecord, type AlertArgs } from './mutations.js';
-export type { EditProfileArgs } from './actions.js';
+export { BackendLink, HELD_WHILE_DISCONNECTED, NotSentError, type SocketLike } from './backendLink.js';
+export { bindBackendEvents } from './socketClient.js';
 export { alertLines, alertText } from './alertText.js';
 export * from './state.js';

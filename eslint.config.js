@@ -1,0 +1,46 @@
+// Lint of the backend, the emulator, the benchmarks, the tests and the two pages:
+// the recommended rules of ESLint, of TypeScript without type information (so
+// it stays fast) and the essential ones of Vue. Layout is left to the authors.
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import vue from 'eslint-plugin-vue';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig(
+  { ignores: ['**/dist/', 'node_modules/', 'coverage/', '.tmp/'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    files: ['**/*.js'],
+    languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
+  },
+  {
+    rules: {
+      // the type checker knows every name, the browser's and Node's included
+      'no-undef': 'off',
+      // the console's colour codes are matched by their escape character
+      'no-control-regex': 'off',
+      // a name that starts with "_" is unused on purpose (a handler's position, an ignored part)
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+      // handler and listener types take any arguments by position
+      '@typescript-eslint/no-explicit-any': ['error', { ignoreRestArgs: true }],
+      // a walk up a chain of parents starts at `this`
+      '@typescript-eslint/no-this-alias': 'off',
+      // the screens carry their route's one-word name
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['test/**'],
+    // tests reach into internals and fake collaborators on purpose
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);
