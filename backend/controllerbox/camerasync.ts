@@ -4,8 +4,8 @@
 // answers with an echo (or, for the period read, a short data reply).
 import type { ControllerBox } from './index.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
-import { equalBytes, noop, once } from './frame.js';
-import { u16 } from './support.js';
+import { BoxReply, equalBytes, u16 } from '../modreplies.js';
+import { once } from './frame.js';
 
 const LETTER_T = 116;
 /** The period reply carries this in its third byte. */
@@ -285,12 +285,11 @@ function runVantric(box: ControllerBox, op: VantricOperation, args: unknown[]): 
     const s = op.steps[index]!;
     const payload = vantricPayload(s, value);
     const description = typeof s.description === 'function' ? s.description(value) : s.description;
-    box.sendControlMessage(
+    box.sendControlMessage({
       payload,
+      expect: BoxReply.ofExactLength(s.replyLength),
       description,
-      (bytesIn: number[]) => box.replyLengthAssessor(bytesIn, s.replyLength),
-      (reply?: number[]) => {
-        const bytes = reply ?? [];
+      onReply: (bytes) => {
         if (op.read) {
           onPeriodReply(bytes);
           return;
@@ -303,9 +302,8 @@ function runVantric(box: ControllerBox, op: VantricOperation, args: unknown[]): 
         if (index + 1 < op.steps.length) send(index + 1);
         else answer(true);
       },
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   };
   send(0);
 }

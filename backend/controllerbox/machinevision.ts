@@ -2,8 +2,8 @@
 // measurement the setup wizard uses to learn a camera's frame rate and
 // shutter lag.
 import type { ControllerBox } from './index.js';
-import { acceptAtLength, equalBytes, noop, once, type Activity } from './frame.js';
-import { u16 } from './support.js';
+import { BoxReply } from '../modreplies.js';
+import { noop, once, type Activity } from './frame.js';
 
 const LETTER_MV = 109; // "m"
 const LETTER_LAG_REQUEST = 108; // "l"
@@ -92,13 +92,13 @@ export const machineVisionOps = {
       h.msbFrom(mask),
       h.lsbFrom(mask),
     ];
-    this.sendControlMessage(
+    this.sendControlMessage({
       payload,
-      'mvGo',
-      acceptAtLength(payload.length + 2),
-      (reply?: number[]) => {
+      expect: BoxReply.echo(payload),
+      description: 'mvGo',
+      onReply: (echoed, reply) => {
         const bytes = reply ?? [];
-        if (equalBytes(bytes.slice(2), payload)) {
+        if (echoed) {
           h.printTick('ControllerBox ACK MV Go');
           answer({ status: true });
         } else if (bytes[0] === 255 && bytes[4] === 255 && bytes[7] === 255) {
@@ -109,9 +109,8 @@ export const machineVisionOps = {
           answer({ status: false });
         }
       },
-      noop,
-      () => answer({ status: false }),
-    );
+      onLost: () => answer({ status: false }),
+    });
   },
 
   /** Focus now, then 1000 ms later asks the box to measure the camera's shutter lag. */
@@ -125,15 +124,16 @@ export const machineVisionOps = {
       this.assertFocus(true);
       this.after(1000, () => {
         try {
-          this.sendControlMessage(
-            [LETTER_LAG_REQUEST],
-            'requestShutterLagMeasurement()',
-            acceptAtLength(3),
-            (reply?: number[]) => {
-              if (equalBytes(reply, [33, 3, LETTER_LAG_REQUEST])) h.printTick('request shutter lag measurement');
+          const payload = [LETTER_LAG_REQUEST];
+          this.sendControlMessage({
+            payload,
+            expect: BoxReply.frameEcho(payload),
+            description: 'requestShutterLagMeasurement()',
+            onReply: (echoed) => {
+              if (echoed) h.printTick('request shutter lag measurement');
               else h.printInRed('verification error');
             },
-          );
+          });
         } catch (err) {
           report(err);
         }
@@ -151,18 +151,17 @@ export const machineVisionOps = {
       return;
     }
     const answer = once<[number | false]>(this, onRead);
-    this.sendControlMessage(
-      [LETTER_LAG_READ],
-      'readShutterLag()',
-      acceptAtLength(5),
-      (reply?: number[]) => {
-        const lag = u16(reply ?? [], 3);
+    this.sendControlMessage({
+      payload: [LETTER_LAG_READ],
+      // "!", length, the letter, then the lag high byte first
+      expect: BoxReply.value16(5, 3),
+      description: 'readShutterLag()',
+      onReply: (lag) => {
         h.printInGreen('Shutter lag reported: ' + lag);
         answer(lag);
       },
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** Switches the box's 5 V output. */
@@ -172,12 +171,13 @@ export const machineVisionOps = {
       h.printInRed('ERR: args not verified');
       return;
     }
-    this.sendControlMessage(
-      [LETTER_5V, state ? ON : OFF],
-      state ? 'assert 5V out' : 'de-assert 5V out',
-      acceptAtLength(4),
-      () => h.printTick('5V state'),
-    );
+    const payload = [LETTER_5V, state ? ON : OFF];
+    this.sendControlMessage({
+      payload,
+      expect: BoxReply.echo(payload),
+      description: state ? 'assert 5V out' : 'de-assert 5V out',
+      onReply: () => h.printTick('5V state'),
+    });
   },
 
   /**
