@@ -70,15 +70,27 @@ export function lightAnswer(reply: readonly number[]): number[] {
 
 const echoes = (reply: readonly number[], sent: readonly number[]): boolean => equalBytes(lightAnswer(reply), sent as number[]);
 
+/** The mark that opens every pass-through reply ("@"). */
+export const PASS_THROUGH_MARK = 64;
+
 /** A one-register read: the value (offsets 5 and 6) and whether the CRC of offsets 2 to 6 is right. */
 export interface RegisterValue {
   value: number;
   crcOk: boolean;
+  /** the reply opens with the pass-through mark */
+  marked: boolean;
+  /** the light's byte count (offset 4): 2 for one register */
+  count: number | undefined;
 }
 
 function registerValue(reply: readonly number[]): RegisterValue {
   const crc = crc16(reply.slice(PASS_THROUGH_HEADER, PASS_THROUGH_HEADER + 5));
-  return { value: u16(reply, 5), crcOk: reply[7] === crc[0] && reply[8] === crc[1] };
+  return {
+    value: u16(reply, 5),
+    crcOk: reply[7] === crc[0] && reply[8] === crc[1],
+    marked: reply[0] === PASS_THROUGH_MARK,
+    count: reply[4],
+  };
 }
 
 /** What is wrong with a multi-write's reply, or null when it is right. */

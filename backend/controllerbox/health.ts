@@ -156,13 +156,13 @@ export const healthOps = {
     }
     if (!this.nodeInRange(line, address)) return once<[boolean]>(this, onPinged)(false);
     const row = { register: INPUT_REGISTERS.IR_NODE_TYPE, input: true, description: 'pingNode(' + line + ',' + address + ')' };
-    plainRead(this, line, address, row, onPinged, (_read, reply, answer) => {
-      if (reply[0] !== 64 || reply[6] !== PINGED_NODE_TYPE) {
+    plainRead(this, line, address, row, onPinged, ({ value, marked, crcOk }, _reply, answer) => {
+      if (!marked || (value & 0xff) !== PINGED_NODE_TYPE) {
         this.sys.User.error('Reply position mismatch');
         answer(false);
         return;
       }
-      if (h.verifyCRC(reply.slice(2))) {
+      if (crcOk) {
         h.printTick('ping');
         answer(true);
       } else {
@@ -186,8 +186,8 @@ export const healthOps = {
       input: true,
       description: 'readNodeTemperature(' + line + ', ' + address + ')',
     };
-    plainRead(this, line, address, row, onRead, ({ value }, reply, answer) => {
-      if (reply[0] !== 64 || reply[4] !== 2 || !h.verifyCRC(reply.slice(2))) {
+    plainRead(this, line, address, row, onRead, ({ value, marked, count, crcOk }, _reply, answer) => {
+      if (!marked || count !== 2 || !crcOk) {
         answer(false);
         return;
       }
