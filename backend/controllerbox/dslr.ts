@@ -6,6 +6,7 @@ import type { ControllerBox } from './index.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { BoxReply, equalBytes, type Reply } from '../modreplies.js';
 import { noop, once } from './frame.js';
+import { runSteps } from './steps.js';
 
 const LETTER = {
   focus: 70, // "F"
@@ -356,33 +357,46 @@ export const dslrOps = {
           h.printInYellow('WARN: User has over-ridden input delay value');
         }
         this.setInputDelay(delay);
-        focusQueued = true;
-        this.assertFocus(true, () => {
-          const preFocus = this.sys.Config.preferences?.preFocusMillis ?? DEFAULT_PRE_FOCUS_MILLIS;
-          this.after(preFocus, () => {
-            for (const line of [0, 1]) {
-              for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line, address: 0 });
-            }
-            // a window the box never opened must not pass on the count of an
-            // earlier one; the echo is in before the count check's reply
-            let holdConfirmed = false;
-            queueHoldShutter(this, timeOut, howMany, [0, 0, 0, 0], noop, (held) => (holdConfirmed = held));
-            this.after(timeOut, () => {
-              releaseFocus();
-              this.checkShutterCountSuccess((ok) => {
-                capture.settle();
-                if (ok && holdConfirmed) {
-                  answer(true);
-                  return;
+        // a window the box never opened must not pass on the count of an
+        // earlier one; the echo is in before the count check's reply
+        let holdConfirmed = false;
+        runSteps(
+          [
+            {
+              run: (next) => {
+                focusQueued = true;
+                this.assertFocus(true, next);
+              },
+            },
+            { run: (next) => this.after(this.sys.Config.preferences?.preFocusMillis ?? DEFAULT_PRE_FOCUS_MILLIS, next) },
+            {
+              run: (next) => {
+                for (const line of [0, 1]) {
+                  for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line, address: 0 });
                 }
-                h.printInRed('Did not receive correct number of flashes into ControllerBox');
-                this.sys.User.error('Did not receive correct number of flashes into ControllerBox');
-                failCapture();
-              });
-              fadeBack();
-            });
-          });
-        });
+                queueHoldShutter(this, timeOut, howMany, [0, 0, 0, 0], noop, (held) => (holdConfirmed = held));
+                this.after(timeOut, next);
+              },
+            },
+            {
+              run: () => {
+                releaseFocus();
+                this.checkShutterCountSuccess((ok) => {
+                  capture.settle();
+                  if (ok && holdConfirmed) {
+                    answer(true);
+                    return;
+                  }
+                  h.printInRed('Did not receive correct number of flashes into ControllerBox');
+                  this.sys.User.error('Did not receive correct number of flashes into ControllerBox');
+                  failCapture();
+                });
+                fadeBack();
+              },
+            },
+          ],
+          { done: noop },
+        );
       },
     );
   },

@@ -4,7 +4,7 @@
 /** One step: it starts its commands and calls `next` when they went well, or `fail`. */
 export interface Step {
   /** what went wrong when the chain stops in this step without an answer */
-  readonly stalls: string;
+  readonly stalls?: string;
   run(next: () => void, fail: (reason?: string) => void): void;
 }
 
@@ -13,7 +13,7 @@ export interface StepRun {
   onStep?: (step: Step) => void;
   done: () => void;
   /** a step failed; without a reason of its own, its `stalls` */
-  failed: (reason: string) => void;
+  failed?: (reason: string) => void;
 }
 
 /** Runs the steps one after the other; each starts from the step before it, so the queue order stays theirs. */
@@ -27,7 +27,7 @@ export function runSteps(steps: readonly Step[], run: StepRun): void {
     run.onStep?.(step);
     step.run(
       () => at(i + 1),
-      (reason) => run.failed(reason ?? step.stalls),
+      (reason) => run.failed?.(reason ?? step.stalls ?? ''),
     );
   };
   at(0);

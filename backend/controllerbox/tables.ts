@@ -279,7 +279,7 @@ export const tableOps = {
         (a) => {
           act = a;
           runSteps(lightUploadSteps(this, line, address, light, node.id), {
-            onStep: (s) => (step = s.stalls),
+            onStep: (s) => (step = s.stalls ?? step),
             failed: (reason) => {
               a.settle();
               fail(node, why(reason));
