@@ -4,6 +4,7 @@
 import type { ControllerBox } from './index.js';
 import { BoxReply } from '../modreplies.js';
 import { noop, once, type Activity } from './frame.js';
+import { runSteps, type Step } from './steps.js';
 
 const LETTER_MV = 109; // "m"
 const LETTER_LAG_REQUEST = 108; // "l"
@@ -209,7 +210,8 @@ export const machineVisionOps = {
       }
       answer(measurement, false);
     };
-    const step =
+    // a step, or a reply handler, that throws breaks the measurement off
+    const guard =
       <A extends unknown[]>(fn: (...args: A) => void) =>
       (...args: A): void => {
         try {
@@ -218,59 +220,68 @@ export const machineVisionOps = {
           broke(err);
         }
       };
-
-    const onPeriod = step((period: unknown) => {
-      // the pulse-period read answers -1 when it could not be made
-      if (typeof period !== 'number' || period < 0) {
-        broke('no pulse period read');
-        return;
-      }
-      measurement.frameRate = 1000 / period;
-      measurement.shutterSpeed = SHUTTER_SPEED;
-      let sensible = true;
-      if (!(measurement.frameRate > 3 && measurement.frameRate < 25)) {
-        h.printInYellow('WARN: measured frame rate (' + measurement.frameRate + ' FPS) out of normal bounds');
-        sensible = false;
-      }
-      if (!(measurement.shutterLag > 10 && measurement.shutterLag < 200)) {
-        h.printInYellow('WARN: measured shutter lag (' + measurement.shutterLag + ' mS) out of normal bounds');
-      }
-      this.assertFocus(false);
-      answer(measurement, sensible);
-    });
-
-    const onLag = step((lag: number | false) => {
-      if (lag === false) {
-        broke('no shutter lag read');
-        return;
-      }
-      measurement.shutterLag = lag;
-      this.assertShutter(true, MEASUREMENT_SHUTTER_MASK);
-      this.after(
-        1000,
-        step(() => {
+    const guarded = (steps: Step[]): Step[] => steps.map((s) => ({ run: guard(s.run) }));
+    const steps = guarded([
+      {
+        run: (next) => {
+          this.requestShutterLagMeasurement();
+          this.after(1500, next);
+        },
+      },
+      {
+        run: (next, fail) =>
+          this.readShutterLagBack(
+            guard((lag: number | false) => {
+              if (lag === false) return fail('no shutter lag read');
+              measurement.shutterLag = lag;
+              next();
+            }),
+          ),
+      },
+      {
+        run: (next) => {
+          this.assertShutter(true, MEASUREMENT_SHUTTER_MASK);
+          this.after(1000, next);
+        },
+      },
+      {
+        run: (next) => {
           this.assertShutter(false, MEASUREMENT_SHUTTER_MASK);
           this.assertFocus(false);
-          this.after(
-            100,
-            step(() => this.readPulsePeriodHolder(onPeriod)),
-          );
-        }),
-      );
-    });
+          this.after(100, next);
+        },
+      },
+      {
+        run: (_next, fail) =>
+          this.readPulsePeriodHolder(
+            guard((period: unknown) => {
+              // the pulse-period read answers -1 when it could not be made
+              if (typeof period !== 'number' || period < 0) return fail('no pulse period read');
+              measurement.frameRate = 1000 / period;
+              measurement.shutterSpeed = SHUTTER_SPEED;
+              let sensible = true;
+              if (!(measurement.frameRate > 3 && measurement.frameRate < 25)) {
+                h.printInYellow('WARN: measured frame rate (' + measurement.frameRate + ' FPS) out of normal bounds');
+                sensible = false;
+              }
+              if (!(measurement.shutterLag > 10 && measurement.shutterLag < 200)) {
+                h.printInYellow('WARN: measured shutter lag (' + measurement.shutterLag + ' mS) out of normal bounds');
+              }
+              this.assertFocus(false);
+              answer(measurement, sensible);
+            }),
+          ),
+      },
+    ]);
 
     // A step that ends without calling on (a reply the box did not give, a
     // pulse period of the wrong shape) ends the measurement with what it has.
     this.track(
       () => broke('the controller box did not complete the measurement'),
-      step((act: Activity) => {
+      (act: Activity) => {
         work = act;
-        this.requestShutterLagMeasurement();
-        this.after(
-          1500,
-          step(() => this.readShutterLagBack(onLag)),
-        );
-      }),
+        runSteps(steps, { done: noop, failed: broke });
+      },
     );
   },
 };
