@@ -106,73 +106,65 @@ function multiWriteFault(reply: readonly number[], sent: readonly number[]): Mul
 const ECHO_AT = PASS_THROUGH_HEADER + ECHO_R;
 const READ_AT = PASS_THROUGH_HEADER + READ_R;
 
+function shape<T>(length: number, accept: ResponseAssessor, decode: Reply<T>['decode']): Reply<T> {
+  return { length, accept, decode };
+}
+
+/** A control-frame reply taken once `length` bytes are in. */
+function boxShape<T>(length: number, decode: Reply<T>['decode']): Reply<T> {
+  return shape(length, acceptAtLength(length), decode);
+}
+
+const asReceived = (reply: readonly number[]): number[] => [...reply];
+
 /** The shapes of a light's answers. */
 export const LightReply = Object.freeze({
   /** a single write, echoed by the light; a write to address 0 is not answered */
-  echo: { length: ECHO_UNLESS_BROADCAST, accept: acceptAtLength(ECHO_AT), decode: echoes } as Reply<boolean>,
+  echo: shape(ECHO_UNLESS_BROADCAST, acceptAtLength(ECHO_AT), echoes),
   /** as `echo`, but a reply longer than the echo is resent */
-  exactEcho: {
-    length: ECHO_UNLESS_BROADCAST,
-    accept: (bytesIn) =>
+  exactEcho: shape(
+    ECHO_UNLESS_BROADCAST,
+    (bytesIn) =>
       bytesIn.length === ECHO_AT ? RESPONSE_ACCEPT : bytesIn.length > ECHO_AT ? RESPONSE_RESEND : RESPONSE_INCOMPLETE,
-    decode: echoes,
-  } as Reply<boolean>,
+    echoes,
+  ),
   /** a single write's echo, read for the value it carries (offsets 6 and 7) */
-  echoedValue: { length: ECHO_UNLESS_BROADCAST, accept: acceptAtLength(ECHO_AT), decode: (reply) => u16(reply, 6) } as Reply<number>,
+  echoedValue: shape(ECHO_UNLESS_BROADCAST, acceptAtLength(ECHO_AT), (reply) => u16(reply, 6)),
   /** a single write's echo, waited for even at address 0 (which the one light ready for an address answers) */
-  alwaysEcho: { length: ECHO_R, accept: acceptAtLength(ECHO_AT), decode: echoes } as Reply<boolean>,
+  alwaysEcho: shape(ECHO_R, acceptAtLength(ECHO_AT), echoes),
   /**
    * a write the box is told to collect an echo for, taken at once without
    * waiting for it (the light is restarting and may never answer)
    */
-  echoNotWaitedFor: { length: ECHO_R, accept: acceptNow, decode: echoes } as Reply<boolean>,
+  echoNotWaitedFor: shape(ECHO_R, acceptNow, echoes),
   /** a one-register read */
-  read: { length: READ_R, accept: acceptAtLength(READ_AT), decode: registerValue } as Reply<RegisterValue>,
+  read: shape(READ_R, acceptAtLength(READ_AT), registerValue),
   /** a multi-register write, answered by its header and a CRC */
-  multiWrite: { length: ECHO_R, accept: acceptAtLength(ECHO_AT), decode: multiWriteFault } as Reply<MultiWriteFault>,
+  multiWrite: shape(ECHO_R, acceptAtLength(ECHO_AT), multiWriteFault),
   /** nothing comes back: complete once sent */
-  none: { length: 0, accept: acceptAtLength(0), decode: () => undefined } as Reply<undefined>,
+  none: shape(0, acceptAtLength(0), () => undefined),
 });
 
 /** The shapes of the controller box's own replies to control frames. */
 export const BoxReply = Object.freeze({
   /** the frame as sent; true when the bytes from offset 2 repeat the payload */
-  echo(payload: readonly number[]): Reply<boolean> {
-    return { length: payload.length + 2, accept: acceptAtLength(payload.length + 2), decode: echoesPayload };
-  },
+  echo: (payload: readonly number[]): Reply<boolean> => boxShape(payload.length + 2, echoesPayload),
   /** the frame as sent; true when the whole frame comes back */
-  frameEcho(payload: readonly number[]): Reply<boolean> {
-    const at = payload.length + 2;
-    return { length: at, accept: acceptAtLength(at), decode: (reply, sent) => equalBytes(reply, generateSendBytes(sent as number[])) };
-  },
+  frameEcho: (payload: readonly number[]): Reply<boolean> =>
+    boxShape(payload.length + 2, (reply, sent) => equalBytes(reply, generateSendBytes(sent as number[]))),
   /** a reply judged by its length: the bytes as they came */
-  ofLength(length: number): Reply<number[]> {
-    return { length, accept: acceptAtLength(length), decode: (reply) => [...reply] };
-  },
+  ofLength: (length: number): Reply<number[]> => boxShape(length, asReceived),
   /** a reply taken only at exactly this length: the bytes as they came */
-  ofExactLength(length: number): Reply<number[]> {
-    return { length, accept: acceptExactly(length), decode: (reply) => [...reply] };
-  },
-  /** the box's acknowledgement (five bytes); true when it is the one the settings name */
-  ack(ackBytes: () => readonly number[] | undefined): Reply<boolean> {
-    return { length: ACK_LENGTH, accept: acceptAtLength(ACK_LENGTH), decode: (reply) => equalBytes(reply, ackBytes() as number[]) };
-  },
-  /** the flash count: a flag (offset 3), the flashes expected and those counted (offsets 4 and 6) */
-  flashCount: {
-    length: 8,
-    accept: acceptAtLength(8),
-    decode: (reply) => ({ flag: reply[3], expected: u16(reply, 4), counted: u16(reply, 6) }),
-  } as Reply<{ flag: number | undefined; expected: number; counted: number }>,
+  ofExactLength: (length: number): Reply<number[]> => shape(length, acceptExactly(length), asReceived),
+  /** the box's acknowledgement; true when it is the one the settings name */
+  ack: (ackBytes: () => readonly number[] | undefined): Reply<boolean> =>
+    boxShape(ACK_LENGTH, (reply) => equalBytes(reply, ackBytes() as number[] | undefined)),
   /** a data reply of this length carrying a 16-bit value at `offset` */
-  value16(length: number, offset: number): Reply<number> {
-    return { length, accept: acceptAtLength(length), decode: (reply) => u16(reply, offset) };
-  },
+  value16: (length: number, offset: number): Reply<number> => boxShape(length, (reply) => u16(reply, offset)),
+  /** the flash count: a flag (offset 3), the flashes expected and those counted (offsets 4 and 6) */
+  flashCount: boxShape(8, (reply) => ({ flag: reply[3], expected: u16(reply, 4), counted: u16(reply, 6) })),
   /** "p" and a period in milliseconds, high byte first; -1 when the letter is wrong */
-  period: {
-    length: 3,
-    accept: acceptAtLength(3),
-    decode: (reply) => (reply[0] === LETTER_PERIOD ? (((reply[1] ?? 0) << 8) | (reply[2] ?? 0)) : -1),
-  } as Reply<number>,
+  period: boxShape(3, (reply) => (reply[0] === LETTER_PERIOD ? u16(reply, 1) : -1)),
 });
 
 function echoesPayload(reply: readonly number[], payload: readonly number[]): boolean {
