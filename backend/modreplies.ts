@@ -152,6 +152,9 @@ export const BoxReply = Object.freeze({
   /** the frame as sent; true when the whole frame comes back */
   frameEcho: (payload: readonly number[]): Reply<boolean> =>
     boxShape(payload.length + 2, (reply, sent) => equalBytes(reply, generateSendBytes(sent as number[]))),
+  /** as `echo`, taken only at exactly this length */
+  exactEcho: (payload: readonly number[], length: number): Reply<boolean> =>
+    shape(length, acceptExactly(length), echoesPayload),
   /** a reply judged by its length: the bytes as they came */
   ofLength: (length: number): Reply<number[]> => boxShape(length, asReceived),
   /** a reply taken only at exactly this length: the bytes as they came */
