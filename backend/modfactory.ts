@@ -161,6 +161,22 @@ function byte(value: number): number {
   return Number.isFinite(whole) && whole >= 0 && whole <= 0xff ? whole : NaN;
 }
 
+/**
+ * CRC-16/MODBUS (0xFFFF, reflected 0xA001, no final xor) over the low 8 bits
+ * of each element; a text element counts as its number, anything that is no
+ * number as 0. Answers [low byte, high byte].
+ */
+export function crc16(bytes: ArrayLike<unknown>): number[] {
+  let crc = 0xffff;
+  for (let i = 0; i < bytes.length; i++) {
+    crc ^= Number(bytes[i]) & 0xff;
+    for (let bit = 0; bit < 8; bit++) {
+      crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+    }
+  }
+  return [crc & 0xff, crc >>> 8];
+}
+
 export class ModFactory {
   readonly MOD_FUNCTION_CODES = MOD_FUNCTION_CODES;
   readonly HOLDING_REGISTERS = HOLDING_REGISTERS;
@@ -223,20 +239,9 @@ export class ModFactory {
     return this.withCRC([byte(address), MOD_FUNCTION_CODES.FC_WRITE_SINGLE_COIL, c >> 8, c & 0xff, 0xff, 0x00]);
   }
 
-  /**
-   * CRC-16/MODBUS (0xFFFF, reflected 0xA001, no final xor) over the low 8 bits
-   * of each element; a text element counts as its number, anything that is no
-   * number as 0. Answers [low byte, high byte].
-   */
+  /** CRC-16/MODBUS of a frame (see `crc16`). */
   calcCRC(bytes: ArrayLike<unknown>): number[] {
-    let crc = 0xffff;
-    for (let i = 0; i < bytes.length; i++) {
-      crc ^= Number(bytes[i]) & 0xff;
-      for (let bit = 0; bit < 8; bit++) {
-        crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-      }
-    }
-    return [crc & 0xff, crc >>> 8];
+    return crc16(bytes);
   }
 
   private header(address: number, functionCode: number, field1: number, field2: number): number[] {

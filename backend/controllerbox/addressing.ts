@@ -5,14 +5,11 @@
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback, ControllerNumericCallback } from '../TypeDefinitions.js';
 import { COILS, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
-import { acceptAtLength, equalBytes, noop, once, type Activity } from './frame.js';
-import { guardValue, u16 } from './support.js';
+import { BoxReply, LightReply, type Reply } from '../modreplies.js';
+import { noop, once, type Activity } from './frame.js';
+import { guardValue } from './support.js';
 
 const LETTER_ID = 73; // "I"
-/** A one-register read: the box collects seven bytes of the light's answer. */
-const READ_R = 7;
-/** A write answered by its echo: eight bytes. */
-const ECHO_R = 8;
 /** Every light of a line; only the address-assignment write is answered there. */
 const EVERY_LIGHT = 0;
 /** What the lights are left at once they have their address, so the operator sees them. */
@@ -21,60 +18,105 @@ const ADDRESSED_LED = 1;
 /** eepop starts handing out addresses this long after the resets were queued. */
 const ADDRESSING_DELAY_MS = 500;
 
-/** The reply of a one-register read: the value, and whether its CRC is right. */
-function readValue(box: ControllerBox, reply: readonly number[]): { value: number; crcOk: boolean } {
-  const crc = box.sys.ModFactory.calcCRC(reply.slice(2, 7));
-  return { value: u16(reply, 5), crcOk: reply[7] === crc[0] && reply[8] === crc[1] };
+/** The arguments every addressing operation checks first. */
+function argsOk(box: ControllerBox, ints: unknown[], callbacks: unknown[] = [], failure = 'ERR: args not verified'): boolean {
+  const h = box.sys.Helper;
+  const ok = ints.every((v) => h.checkIsInt(v)) && callbacks.every((cb) => h.checkIsFunction(cb));
+  if (!ok && failure) h.printInRed(failure);
+  return ok;
+}
+
+/**
+ * Hands `address` to the light of the line that is ready to take one (a
+ * write to address 0 that only that light answers); `onEcho` hears whether
+ * its echo repeated the write.
+ */
+function handOutAddress(
+  box: ControllerBox,
+  line: number,
+  address: number,
+  description: string,
+  onEcho: (ok: boolean) => void,
+  onLost: () => void,
+): void {
+  const h = box.sys.Helper;
+  box.sendModbusMessage({
+    line,
+    message: box.sys.ModFactory.writeHoldingRegister(EVERY_LIGHT, HOLDING_REGISTERS.HR_DEVICE_ADDRESS, address),
+    expect: LightReply.alwaysEcho,
+    description,
+    onReply: (echoed, reply) => {
+      h.printInYellow(reply ?? []);
+      onEcho(echoed);
+    },
+    onLost,
+  });
+}
+
+/** A one-register read answered with its value, or -1 when the reply's CRC is wrong. */
+function checkedRead(
+  box: ControllerBox,
+  line: number,
+  address: number,
+  register: number,
+  description: string,
+  callback: unknown,
+  badCrcLines: string[] = [],
+): void {
+  const h = box.sys.Helper;
+  if (!argsOk(box, [line, address], [callback], '')) return;
+  const answer = once<[number]>(box, callback);
+  if (!box.nodeInRange(line, address)) return answer(-1);
+  box.sendModbusMessage({
+    line,
+    message: box.sys.ModFactory.readMultipleInputRegisters(address, register, 1),
+    expect: LightReply.read,
+    description,
+    onReply: ({ value, crcOk }) => {
+      if (crcOk) {
+        h.printTick('CRC match');
+        answer(value);
+        return;
+      }
+      h.printInRed('ERR: crc mismatch');
+      for (const text of badCrcLines) h.printInRed(text);
+      answer(-1);
+    },
+    onLost: () => answer(-1),
+  });
+}
+
+/** A write to a light, or to every light of a line at address 0, that nobody waits on. */
+function unconfirmedWrite(
+  box: ControllerBox,
+  line: number,
+  message: number[],
+  expect: Reply<unknown>,
+  description: string,
+  onReply: (value: unknown, reply: number[] | undefined) => void = noop,
+): void {
+  box.sendModbusMessage({ line, message, expect, description, onReply });
 }
 
 export const addressingOps = {
   /** Every light at `address` (0: every light of the line) takes its stored address as working address. */
   loadEEPROMAddress(this: ControllerBox, line = 0, address = 0): void {
-    const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
-    if (!this.nodeInRange(line, address)) return;
-    const rtu = this.sys.ModFactory.writeCoil(address, COILS.COIL_SET_ADDRESS_FROM_EEPROM);
-    this.sendModbusMessage(
-      line,
-      rtu,
-      acceptAtLength(0),
-      () => {
-        if (address === EVERY_LIGHT) this.sys.User.message('Loaded global stored addresses...');
-      },
-      'loadEEPROMAddress()',
-      0,
-    );
+    if (!argsOk(this, [line, address]) || !this.nodeInRange(line, address)) return;
+    unconfirmedWrite(this, line, this.sys.ModFactory.writeCoil(address, COILS.COIL_SET_ADDRESS_FROM_EEPROM), LightReply.none, 'loadEEPROMAddress()', () => {
+      if (address === EVERY_LIGHT) this.sys.User.message('Loaded global stored addresses...');
+    });
   },
 
   /** Factory reset, or with `wdt` a watchdog restart, of the light at `address` (0: every light of the line). */
   resetLight(this: ControllerBox, line = 0, address = 0, wdt = false): void {
-    const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
-    if (!this.nodeInRange(line, address)) return;
+    if (!argsOk(this, [line, address]) || !this.nodeInRange(line, address)) return;
     const rtu = wdt
       ? this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_MCU_RESET_WDT, guardValue(this, 'MCU_RESET'))
-      : this.sys.ModFactory.writeHoldingRegister(
-          address,
-          HOLDING_REGISTERS.HR_FACTORY_RESET,
-          guardValue(this, 'FACTORY_RESET'),
-        );
-    const everyLight = address === EVERY_LIGHT;
-    this.sendModbusMessage(
-      line,
-      rtu,
-      acceptAtLength(2 + ECHO_R),
-      (reply?: number[]) => {
-        if (!everyLight) this.verifyMODBUSHandshake(reply ?? [], rtu);
-      },
-      'resetLight(' + line + ',' + address + ')',
-      everyLight ? 0 : ECHO_R,
-    );
+      : this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_FACTORY_RESET, guardValue(this, 'FACTORY_RESET'));
+    unconfirmedWrite(this, line, rtu, LightReply.echo, 'resetLight(' + line + ',' + address + ')', (_echoed, reply) => {
+      // nobody answers a write to every light
+      if (address !== EVERY_LIGHT) this.verifyMODBUSHandshake(reply ?? [], rtu);
+    });
   },
 
   /** Stores an address in the EEPROM of the light at `address`; true when the light echoes the write. */
@@ -85,64 +127,36 @@ export const addressingOps = {
     storedAddress: number,
     eidCallback: OnXCallback,
   ): void {
-    const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(storedAddress) && h.checkIsFunction(eidCallback))) {
-      h.printInRed('ERR: args not verified');
-      once<[boolean]>(this, eidCallback)(false);
-      return;
-    }
     const answer = once<[boolean]>(this, eidCallback);
+    if (!argsOk(this, [line, address, storedAddress], [eidCallback])) return answer(false);
     if (!this.nodeInRange(line, address)) return answer(false);
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_EEPROM_ADDRESS, storedAddress);
-    const everyLight = address === EVERY_LIGHT;
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(2 + ECHO_R),
-      (reply?: number[]) => {
+      message: this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_EEPROM_ADDRESS, storedAddress),
+      expect: LightReply.echo,
+      description: 'setEEPROMStoredAddress(' + line + ', ' + address + ' -> ' + storedAddress + ')',
+      onReply: (echoed) => {
         // a write to every light is not answered, so it cannot be confirmed
-        if (!everyLight && equalBytes(reply?.slice(2), rtu)) {
-          h.printTick('set stored EEP address');
+        if (address !== EVERY_LIGHT && echoed) {
+          this.sys.Helper.printTick('set stored EEP address');
           answer(true);
         } else {
           answer(false);
         }
       },
-      'setEEPROMStoredAddress(' + line + ', ' + address + ' -> ' + storedAddress + ')',
-      everyLight ? 0 : ECHO_R,
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** Hands a working address to the light of the line that is ready to take one; its EEPROM keeps its address. */
   setTempAddress(this: ControllerBox, line: number, tempAddress: number, onSet: OnXCallback): void {
-    const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(tempAddress) && h.checkIsFunction(onSet))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!argsOk(this, [line, tempAddress], [onSet])) return;
     const answer = once<[boolean]>(this, onSet);
     if (!this.nodeInRange(line, tempAddress)) return answer(false);
-    const rtu = this.sys.ModFactory.writeHoldingRegister(EVERY_LIGHT, HOLDING_REGISTERS.HR_DEVICE_ADDRESS, tempAddress);
-    this.sendModbusMessage(
-      line,
-      rtu,
-      acceptAtLength(2 + ECHO_R),
-      (reply?: number[]) => {
-        h.printInYellow(reply ?? []);
-        if (equalBytes(reply?.slice(2), rtu)) {
-          h.printTick('set temp address');
-          answer(true);
-        } else {
-          answer(false);
-        }
-      },
-      'setTempAddress:(' + line + ', ' + tempAddress + ')',
-      ECHO_R,
-      noop,
-      () => answer(false),
-    );
+    handOutAddress(this, line, tempAddress, 'setTempAddress:(' + line + ', ' + tempAddress + ')', (ok) => {
+      if (ok) this.sys.Helper.printTick('set temp address');
+      answer(ok);
+    }, () => answer(false));
   },
 
   /**
@@ -151,117 +165,50 @@ export const addressingOps = {
    * were echoed; false, and the queue dropped, when the first echo is wrong.
    */
   setDirectID(this: ControllerBox, line: number, addressToSet: number, idCallBack: OnXCallback): void {
-    const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(addressToSet) && h.checkIsFunction(idCallBack))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!argsOk(this, [line, addressToSet], [idCallBack])) return;
     const answer = once<[boolean]>(this, idCallBack);
     if (!this.nodeInRange(line, addressToSet)) return answer(false);
-    const rtu = this.sys.ModFactory.writeHoldingRegister(EVERY_LIGHT, HOLDING_REGISTERS.HR_DEVICE_ADDRESS, addressToSet);
-    this.sendModbusMessage(
-      line,
-      rtu,
-      acceptAtLength(2 + ECHO_R),
-      (reply?: number[]) => {
-        h.printInYellow(reply ?? []);
-        if (equalBytes(reply?.slice(2), rtu)) {
-          this.setEEPROMStoredAddress(line, addressToSet, addressToSet, answer);
-        } else {
-          h.printInRed('ERR: arrays mismatch!');
-          this.forceClearStack();
-          answer(false);
-        }
-      },
-      'setDirectID(' + line + ', ' + addressToSet + ')',
-      ECHO_R,
-      noop,
-      () => answer(false),
-    );
+    handOutAddress(this, line, addressToSet, 'setDirectID(' + line + ', ' + addressToSet + ')', (ok) => {
+      if (ok) {
+        this.setEEPROMStoredAddress(line, addressToSet, addressToSet, answer);
+        return;
+      }
+      this.sys.Helper.printInRed('ERR: arrays mismatch!');
+      this.forceClearStack();
+      answer(false);
+    }, () => answer(false));
   },
 
   /** Reads the address stored in the light's EEPROM (the CRC is not checked). */
   askForEEPROMAddress(this: ControllerBox, line: number, address: number, onReply: ControllerNumericCallback): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(onReply))) {
-      h.printInRed('ERR:  args not verified on askForEEPROMAddress()');
-      return;
-    }
+    if (!argsOk(this, [line, address], [onReply], 'ERR:  args not verified on askForEEPROMAddress()')) return;
     const answer = once<[number | false]>(this, onReply);
     if (!this.nodeInRange(line, address)) return answer(false);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_EEPROM_ADDRESS, 1),
-      acceptAtLength(2 + READ_R),
-      (reply?: number[]) => {
-        const bytes = reply ?? [];
-        h.printInYellow(bytes.join(','));
-        const value = u16(bytes, 5);
+      message: this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_EEPROM_ADDRESS, 1),
+      expect: LightReply.read,
+      description: 'Ask for EEPROM stored address',
+      onReply: ({ value }, reply) => {
+        h.printInYellow((reply ?? []).join(','));
         h.printInGreen('Eeep addr read:' + value);
         answer(value);
       },
-      'Ask for EEPROM stored address',
-      READ_R,
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** Reads 16 bits of the light microcontroller's serial number; -1 when the reply's CRC is wrong. */
   readLightSerialHash(this: ControllerBox, line: number, address: number, onSerialNumberRead: ControllerNumericCallback): void {
-    const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(onSerialNumberRead))) return;
-    const answer = once<[number]>(this, onSerialNumberRead);
-    if (!this.nodeInRange(line, address)) return answer(-1);
-    this.sendModbusMessage(
-      line,
-      this.sys.ModFactory.readMultipleInputRegisters(address, INPUT_REGISTERS.IR_MICRO_SERIAL_NUM, 1),
-      acceptAtLength(2 + READ_R),
-      (reply?: number[]) => {
-        const { value, crcOk } = readValue(this, reply ?? []);
-        if (crcOk) {
-          h.printTick('CRC match');
-          answer(value);
-          return;
-        }
-        h.printInRed('ERR: crc mismatch');
-        h.printInRed(
-          'ERR: Serial number not read correctly. \n' + ' This function is only available on upgraded firmware lights.',
-        );
-        answer(-1);
-      },
-      'Read micro serial number',
-      READ_R,
-      noop,
-      () => answer(-1),
-    );
+    checkedRead(this, line, address, INPUT_REGISTERS.IR_MICRO_SERIAL_NUM, 'Read micro serial number', onSerialNumberRead, [
+      'ERR: Serial number not read correctly. \n' + ' This function is only available on upgraded firmware lights.',
+    ]);
   },
 
   /** Reads the level the light measures on its ID-out line; -1 when the reply's CRC is wrong. */
   readIDOutAnalogVal(this: ControllerBox, line: number, address: number, onAnalogValRead: ControllerNumericCallback): void {
-    const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(onAnalogValRead))) return;
-    const answer = once<[number]>(this, onAnalogValRead);
-    if (!this.nodeInRange(line, address)) return answer(-1);
-    this.sendModbusMessage(
-      line,
-      this.sys.ModFactory.readMultipleInputRegisters(address, INPUT_REGISTERS.IR_ID_OUT_VAL, 1),
-      acceptAtLength(2 + READ_R),
-      (reply?: number[]) => {
-        const { value, crcOk } = readValue(this, reply ?? []);
-        if (crcOk) {
-          h.printTick('CRC match');
-          answer(value);
-          return;
-        }
-        h.printInRed('ERR: crc mismatch');
-        answer(-1);
-      },
-      'Read AnalogValSense',
-      READ_R,
-      noop,
-      () => answer(-1),
-    );
+    checkedRead(this, line, address, INPUT_REGISTERS.IR_ID_OUT_VAL, 'Read AnalogValSense', onAnalogValRead);
   },
 
   /** Drives (or releases) the controller box's ID line of data line 0 or 1. */
@@ -276,29 +223,28 @@ export const addressingOps = {
       return;
     }
     const answer = once<[] | [false]>(this, onAssert);
-    this.sendControlMessage(
-      [LETTER_ID, whichLine, state ? 1 : 0],
-      'assertIDLine()',
-      acceptAtLength(5),
-      (reply?: number[]) => {
+    const payload = [LETTER_ID, whichLine, state ? 1 : 0];
+    this.sendControlMessage({
+      payload,
+      expect: BoxReply.echo(payload),
+      description: 'assertIDLine()',
+      onReply: (_echoed, reply) => {
         h.printInYellow(reply ?? []);
         h.printTick('(De?)Assert ID');
         answer();
       },
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** Asks the light to print its EEPROM on its own debug output; nothing comes back. */
   inspectEEPROM(this: ControllerBox, line: number, address: number): void {
-    this.sendModbusMessage(
+    unconfirmedWrite(
+      this,
       line,
       this.sys.ModFactory.writeCoil(address, COILS.COIL_PRINT_EEPROM),
-      acceptAtLength(0),
-      () => {},
+      LightReply.none,
       'inspect EEPROM(line:' + line + ', address:' + address + ')',
-      0,
     );
   },
 

@@ -4,8 +4,8 @@
 // answers with an echo (or, for the period read, a short data reply).
 import type { ControllerBox } from './index.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
-import { equalBytes, noop, once } from './frame.js';
-import { u16 } from './support.js';
+import { BoxReply, u16, type Reply } from '../modreplies.js';
+import { once } from './frame.js';
 
 const LETTER_T = 116;
 /** The period reply carries this in its third byte. */
@@ -234,6 +234,11 @@ export function vantricPayload(s: VantricStep, value: unknown): number[] {
   return [LETTER_T, s.sub, ...s.args(value)];
 }
 
+/** The period reply: its third byte marks it, then the period in steps of 1/250 ms; null when unmarked. */
+function periodReply(length: number): Reply<number | null> {
+  return { ...BoxReply.ofExactLength(length), decode: (reply) => (reply[2] === PERIOD_MARK ? u16(reply, 3) : null) };
+}
+
 /** Frames per second from a period in ms: two decimals at most, halves rounded up. */
 function framesPerSecond(periodMillis: number): number {
   return Math.round(100 * (1000 / periodMillis)) / 100;
@@ -262,12 +267,12 @@ function runVantric(box: ControllerBox, op: VantricOperation, args: unknown[]): 
   }
   const answer = once<[number | boolean]>(box, callback);
 
-  const onPeriodReply = (reply: number[]): void => {
-    if (reply[2] !== PERIOD_MARK) {
+  const onPeriod = (steps: number | null): void => {
+    if (steps === null) {
       answer(false);
       return;
     }
-    const period = u16(reply, 3) / STEPS_PER_MS;
+    const period = steps / STEPS_PER_MS;
     h.printInGreen('Frame Time Period Reported: ' + period);
     if (op.read === 'period') {
       answer(period);
@@ -285,17 +290,22 @@ function runVantric(box: ControllerBox, op: VantricOperation, args: unknown[]): 
     const s = op.steps[index]!;
     const payload = vantricPayload(s, value);
     const description = typeof s.description === 'function' ? s.description(value) : s.description;
-    box.sendControlMessage(
+    if (op.read) {
+      box.sendControlMessage({
+        payload,
+        expect: periodReply(s.replyLength),
+        description,
+        onReply: onPeriod,
+        onLost: () => answer(false),
+      });
+      return;
+    }
+    box.sendControlMessage({
       payload,
+      expect: BoxReply.exactEcho(payload, s.replyLength),
       description,
-      (bytesIn: number[]) => box.replyLengthAssessor(bytesIn, s.replyLength),
-      (reply?: number[]) => {
-        const bytes = reply ?? [];
-        if (op.read) {
-          onPeriodReply(bytes);
-          return;
-        }
-        if (!equalBytes(bytes.slice(2), payload)) {
+      onReply: (echoed) => {
+        if (!echoed) {
           if (op.mismatchLine) h.printInRed('ERR: array mismatch from ControllerBox...');
           answer(false);
           return;
@@ -303,9 +313,8 @@ function runVantric(box: ControllerBox, op: VantricOperation, args: unknown[]): 
         if (index + 1 < op.steps.length) send(index + 1);
         else answer(true);
       },
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   };
   send(0);
 }

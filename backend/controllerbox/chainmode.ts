@@ -3,12 +3,12 @@
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { ChainModeDataInstance, OnXCallback } from '../TypeDefinitions.js';
-import { acceptAtLength, equalBytes, noop, once } from './frame.js';
+import { LightReply } from '../modreplies.js';
+import { noop, once } from './frame.js';
 
 const FULL_SCALE = 32767;
 /** firmware that takes chain-mode levels in the direct level registers */
 const DIRECT_REGISTER_FIRMWARE = 512;
-const ECHO_R = 8;
 
 export const chainModeOps = {
   /** A single write answered true when its echo repeats the frame sent. */
@@ -23,21 +23,20 @@ export const chainModeOps = {
     onReplyFail?: (received: number[] | false) => void,
   ): void {
     const rtu = this.sys.ModFactory.writeHoldingRegister(address, register, value);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(10),
-      (reply) => {
-        if (equalBytes(reply?.slice(2), rtu)) {
+      message: rtu,
+      expect: LightReply.alwaysEcho,
+      description,
+      onReply: (echoed) => {
+        if (echoed) {
           this.sys.Helper.printTick();
           answer(true);
         } else answer(false);
       },
-      description,
-      ECHO_R,
-      onReplyFail,
-      () => answer(false),
-    );
+      onFailure: onReplyFail,
+      onLost: () => answer(false),
+    });
   },
 
   setChainModeDuration(
@@ -173,15 +172,16 @@ export const chainModeOps = {
           const base =
             version === DIRECT_REGISTER_FIRMWARE ? HOLDING_REGISTERS.HR_PWM_1 : HOLDING_REGISTERS.HR_NUMBERED_SEQUENCE_PWM_1;
           const rtu = this.sys.ModFactory.writeHoldingRegister(address, base + ledIndex, level);
-          this.sendModbusMessage(
+          this.sendModbusMessage({
             line,
-            rtu,
-            acceptAtLength(10),
-            () => {
+            message: rtu,
+            expect: LightReply.echo,
+            onReply: () => {
               h.printTick(' set numbered flash intensity... ');
               answer(true);
             },
-            'SetNumberedSequenceFlashIntensity - line:' +
+            description:
+              'SetNumberedSequenceFlashIntensity - line:' +
               line +
               '\taddress:' +
               address +
@@ -190,10 +190,8 @@ export const chainModeOps = {
               '\tintensity:' +
               intensity_pc +
               '\t',
-            -1,
-            undefined,
-            () => answer(false),
-          );
+            onLost: () => answer(false),
+          });
         });
       },
     );

@@ -4,7 +4,9 @@
 // light's change before a capture (`bake`) and one whole capture (`dslrGo`).
 import type { ControllerBox } from './index.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
-import { acceptAtLength, equalBytes, noop, once } from './frame.js';
+import { BoxReply, equalBytes, type Reply } from '../modreplies.js';
+import { noop, once } from './frame.js';
+import { runSteps } from './steps.js';
 
 const LETTER = {
   focus: 70, // "F"
@@ -73,24 +75,27 @@ function queueHoldShutter(
     HOLD_CHANNEL_DELAYS,
     ...channelDelays.flatMap((d) => box.split16(d)),
   ];
-  box.sendControlMessage(
+  box.sendControlMessage({
     payload,
-    'holdShutterAndWait(timeout:' + timeOutIn + ', stages:' + howManyIn + ')',
-    acceptAtLength(payload.length + 2),
-    (reply) => {
-      const held = equalBytes(reply?.slice(2), payload);
+    expect: BoxReply.echo(payload),
+    description: 'holdShutterAndWait(timeout:' + timeOutIn + ', stages:' + howManyIn + ')',
+    onReply: (held) => {
       if (held) h.printTick();
       onEcho(held);
       box.after(timeOutIn, () => answer(held));
     },
-    noop,
-    () => answer(false),
-  );
+    onLost: () => answer(false),
+  });
 }
 
 export const dslrOps = {
   isAck(this: ControllerBox, reply: number[] | undefined): boolean {
     return equalBytes(reply, this.sys.Config.ackBytes);
+  },
+
+  /** The acknowledgement the settings name, as a reply shape. */
+  ackReply(this: ControllerBox): Reply<boolean> {
+    return BoxReply.ack(() => this.sys.Config.ackBytes);
   },
 
   assertFocus(this: ControllerBox, focusState: boolean, onFocussed: () => void = noop): void {
@@ -100,12 +105,12 @@ export const dslrOps = {
       return;
     }
     const done = once<[]>(this, onFocussed);
-    this.sendControlMessage(
-      [LETTER.focus, focusState ? ASSERT : RELEASE, 0, 3],
-      'assertFocusState(' + focusState + ')',
-      acceptAtLength(5),
-      (reply) => {
-        if (!this.isAck(reply)) {
+    this.sendControlMessage({
+      payload: [LETTER.focus, focusState ? ASSERT : RELEASE, 0, 3],
+      expect: this.ackReply(),
+      description: 'assertFocusState(' + focusState + ')',
+      onReply: (acked) => {
+        if (!acked) {
           h.print('focus not acked');
           return;
         }
@@ -114,7 +119,7 @@ export const dslrOps = {
         this.sys.User.message(text);
         done();
       },
-    );
+    });
   },
 
   assertShutter(this: ControllerBox, state: boolean, mask: number = DEFAULT_MASK): void {
@@ -125,8 +130,13 @@ export const dslrOps = {
     }
     if (!this.fitsRegister(mask, 'shutter mask')) return;
     const payload = [LETTER.shutter, state ? ASSERT : RELEASE, ...this.split16(mask)];
-    this.sendControlMessage(payload, state ? 'assertShutter' : 'deAssertShutter', acceptAtLength(6), (reply) => {
-      if (equalBytes(reply?.slice(2), payload)) this.sys.User.message('Set shutter state: ' + state);
+    this.sendControlMessage({
+      payload,
+      expect: BoxReply.echo(payload),
+      description: state ? 'assertShutter' : 'deAssertShutter',
+      onReply: (echoed) => {
+        if (echoed) this.sys.User.message('Set shutter state: ' + state);
+      },
     });
   },
 
@@ -148,16 +158,16 @@ export const dslrOps = {
     }
     // a negative delay would reach the box as its two's complement, some 65 s
     if (!this.fitsRegister(newDelay, 'input delay')) return;
-    this.sendControlMessage(
-      [LETTER.inputDelay, ...this.split16(newDelay)],
-      'setControllerBoxInputDelay(' + newDelay + ')',
-      acceptAtLength(5),
-      (reply) => {
-        if (!this.isAck(reply)) return;
+    this.sendControlMessage({
+      payload: [LETTER.inputDelay, ...this.split16(newDelay)],
+      expect: this.ackReply(),
+      description: 'setControllerBoxInputDelay(' + newDelay + ')',
+      onReply: (acked) => {
+        if (!acked) return;
         h.printInGreen('SUCC: set input delay, got ACK');
         this.sys.User.diagnostic('Input delay set to: ' + newDelay + 'mS');
       },
-    );
+    });
   },
 
   setOverRideInputDelay(this: ControllerBox, newInputDelay: number): void {
@@ -177,24 +187,21 @@ export const dslrOps = {
       return;
     }
     const answer = once<[number]>(this, callback);
-    this.sendControlMessage(
-      [LETTER.pulsePeriod],
-      'readLastPulsePeriod()',
-      acceptAtLength(3),
-      (reply) => {
-        const r = reply ?? [];
-        if (r[0] !== LETTER.pulsePeriod) {
+    this.sendControlMessage({
+      payload: [LETTER.pulsePeriod],
+      expect: BoxReply.period,
+      description: 'readLastPulsePeriod()',
+      onReply: (period) => {
+        if (period < 0) {
           this.sys.User.error('PulsePeriod first char mismatch');
           answer(-1);
           return;
         }
-        const period = (r[1]! << 8) | r[2]!;
         h.printInBlue('Read Pulse Period: ' + period + 'mS');
         answer(period);
       },
-      noop,
-      () => answer(-1),
-    );
+      onLost: () => answer(-1),
+    });
   },
 
   setPassThruState(this: ControllerBox, newState: boolean): void {
@@ -204,9 +211,14 @@ export const dslrOps = {
       return;
     }
     const payload = [LETTER.passThrough, newState ? 1 : 0];
-    this.sendControlMessage(payload, newState ? 'enablePassThru()' : 'disablePassThru()', acceptAtLength(4), (reply) => {
-      if (equalBytes(reply?.slice(2), payload)) h.printTick('passThru state set');
-      else h.printInRed('Verification mismatch');
+    this.sendControlMessage({
+      payload,
+      expect: BoxReply.echo(payload),
+      description: newState ? 'enablePassThru()' : 'disablePassThru()',
+      onReply: (echoed) => {
+        if (echoed) h.printTick('passThru state set');
+        else h.printInRed('Verification mismatch');
+      },
     });
   },
 
@@ -229,15 +241,12 @@ export const dslrOps = {
       return;
     }
     const answer = once<[boolean]>(this, onDone);
-    this.sendControlMessage(
-      [LETTER.shutterCount],
-      'checkShutterCountSuccess()',
-      acceptAtLength(8),
-      (reply) => {
+    this.sendControlMessage({
+      payload: [LETTER.shutterCount],
+      expect: BoxReply.flashCount,
+      description: 'checkShutterCountSuccess()',
+      onReply: ({ flag, expected, counted }, reply) => {
         const r = reply ?? [];
-        const flag = r[3];
-        const expected = ((r[4] ?? 0) << 8) | (r[5] ?? 0);
-        const counted = ((r[6] ?? 0) << 8) | (r[7] ?? 0);
         if (flag === 1 && counted === expected) {
           h.printTick('shutter count');
           answer(true);
@@ -247,9 +256,8 @@ export const dslrOps = {
         h.printInRed(r.join(','));
         answer(false);
       },
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** The modelling light's change before a capture. */
@@ -349,33 +357,46 @@ export const dslrOps = {
           h.printInYellow('WARN: User has over-ridden input delay value');
         }
         this.setInputDelay(delay);
-        focusQueued = true;
-        this.assertFocus(true, () => {
-          const preFocus = this.sys.Config.preferences?.preFocusMillis ?? DEFAULT_PRE_FOCUS_MILLIS;
-          this.after(preFocus, () => {
-            for (const line of [0, 1]) {
-              for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line, address: 0 });
-            }
-            // a window the box never opened must not pass on the count of an
-            // earlier one; the echo is in before the count check's reply
-            let holdConfirmed = false;
-            queueHoldShutter(this, timeOut, howMany, [0, 0, 0, 0], noop, (held) => (holdConfirmed = held));
-            this.after(timeOut, () => {
-              releaseFocus();
-              this.checkShutterCountSuccess((ok) => {
-                capture.settle();
-                if (ok && holdConfirmed) {
-                  answer(true);
-                  return;
+        // a window the box never opened must not pass on the count of an
+        // earlier one; the echo is in before the count check's reply
+        let holdConfirmed = false;
+        runSteps(
+          [
+            {
+              run: (next) => {
+                focusQueued = true;
+                this.assertFocus(true, next);
+              },
+            },
+            { run: (next) => this.after(this.sys.Config.preferences?.preFocusMillis ?? DEFAULT_PRE_FOCUS_MILLIS, next) },
+            {
+              run: (next) => {
+                for (const line of [0, 1]) {
+                  for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line, address: 0 });
                 }
-                h.printInRed('Did not receive correct number of flashes into ControllerBox');
-                this.sys.User.error('Did not receive correct number of flashes into ControllerBox');
-                failCapture();
-              });
-              fadeBack();
-            });
-          });
-        });
+                queueHoldShutter(this, timeOut, howMany, [0, 0, 0, 0], noop, (held) => (holdConfirmed = held));
+                this.after(timeOut, next);
+              },
+            },
+            {
+              run: () => {
+                releaseFocus();
+                this.checkShutterCountSuccess((ok) => {
+                  capture.settle();
+                  if (ok && holdConfirmed) {
+                    answer(true);
+                    return;
+                  }
+                  h.printInRed('Did not receive correct number of flashes into ControllerBox');
+                  this.sys.User.error('Did not receive correct number of flashes into ControllerBox');
+                  failCapture();
+                });
+                fadeBack();
+              },
+            },
+          ],
+          { done: noop },
+        );
       },
     );
   },

@@ -11,8 +11,9 @@ import { fileURLToPath } from 'node:url';
 import type { ControllerBox } from './index.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { HOLDING_REGISTERS } from '../modfactory.js';
-import { acceptAtLength, noop, once } from './frame.js';
-import { acceptNow, callable, consoleOnly, guardValue, type GuardRole } from './support.js';
+import { BoxReply, LightReply } from '../modreplies.js';
+import { noop, once } from './frame.js';
+import { callable, consoleOnly, guardValue, type GuardRole } from './support.js';
 
 const LETTER_RESET = 77; // "M"
 const LETTER_PROGRAMMING_PASS_THRU = 113; // "q"
@@ -152,16 +153,14 @@ function guardedWrite(
   onFailed: () => void,
   acceptAtOnce = false,
 ): void {
-  box.sendModbusMessage(
+  box.sendModbusMessage({
     line,
-    box.sys.ModFactory.writeHoldingRegister(address, register, guardValue(box, role)),
-    acceptAtOnce ? acceptNow : acceptAtLength(10),
-    (reply?: number[]) => onReply(reply ?? []),
+    message: box.sys.ModFactory.writeHoldingRegister(address, register, guardValue(box, role)),
+    expect: acceptAtOnce ? LightReply.echoNotWaitedFor : LightReply.echo,
     description,
-    address === 0 && !acceptAtOnce ? 0 : 8,
-    noop,
-    onFailed,
-  );
+    onReply: (_echoed, reply) => onReply(reply ?? []),
+    onLost: onFailed,
+  });
 }
 
 const where = (address: number): string => '[l:' + 0 + ' - a:' + address + ']';
@@ -202,10 +201,15 @@ export interface ProgrammingModule {
 function selfFirmwareUpdateModule(box: ControllerBox): SelfFirmwareUpdateModule {
   const h = box.sys.Helper;
   const reset = (code: number, description: string, tick: string): void => {
-    box.sendControlMessage([LETTER_RESET, code], description, acceptAtLength(4), (reply?: number[]) => {
-      const r = reply ?? [];
-      if (r[2] === LETTER_RESET && r[3] === code) h.printTick(tick);
-      else h.printInRed('ERR: array mismatch');
+    const payload = [LETTER_RESET, code];
+    box.sendControlMessage({
+      payload,
+      expect: BoxReply.echo(payload),
+      description,
+      onReply: (echoed) => {
+        if (echoed) h.printTick(tick);
+        else h.printInRed('ERR: array mismatch');
+      },
     });
   };
   const group: SelfFirmwareUpdateModule = {
@@ -342,21 +346,21 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
     enterProgrammingPassThruMode(onEntered: OnXCallback): void {
       const answer = once<[boolean]>(box, onEntered);
       const guard = programmingGuardByte(box);
-      box.sendControlMessage(
-        [LETTER_PROGRAMMING_PASS_THRU, guard],
-        'Enter programming pass-thru',
-        acceptAtLength(4),
-        (reply?: number[]) => {
-          if ((reply ?? [])[3] === guard) {
+      box.sendControlMessage({
+        payload: [LETTER_PROGRAMMING_PASS_THRU, guard],
+        // only the guard byte is checked
+        expect: BoxReply.ofLength(4),
+        description: 'Enter programming pass-thru',
+        onReply: (r) => {
+          if (r[3] === guard) {
             h.printTick('Entered programming mode');
             answer(true);
           } else {
             answer(false);
           }
         },
-        noop,
-        () => answer(false),
-      );
+        onLost: () => answer(false),
+      });
     },
 
     /**
@@ -619,13 +623,13 @@ export const firmwareOps = {
   enterBootloader(this: ControllerBox, onEntered: OnXCallback = noop): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onEntered);
-    this.sendControlMessage(
-      [LETTER_RESET, BOOT_LOAD_RESET_CODE],
-      'enterControllerBootloader',
-      acceptAtLength(4),
-      (reply?: number[]) => {
-        const r = reply ?? [];
-        if (r[2] === LETTER_RESET && r[3] === BOOT_LOAD_RESET_CODE) {
+    const payload = [LETTER_RESET, BOOT_LOAD_RESET_CODE];
+    this.sendControlMessage({
+      payload,
+      expect: BoxReply.echo(payload),
+      description: 'enterControllerBootloader',
+      onReply: (echoed) => {
+        if (echoed) {
           h.printTick('Entered bootloader');
           this.after(1000, () => answer(true));
         } else {
@@ -633,9 +637,8 @@ export const firmwareOps = {
           answer(false);
         }
       },
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** Puts the light into programming mode with its guarded write. */

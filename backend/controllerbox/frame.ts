@@ -3,15 +3,14 @@
 // lets a many-step operation notice that one of its chains has stopped.
 import { faults } from '../contain.js';
 import type { ControllerBox } from './index.js';
-import {
-  RESPONSE_ACCEPT,
-  RESPONSE_INCOMPLETE,
-  type CommandGroup,
-  type FailureCallback,
-  type ResponseAssessmentCode,
-  type ResponseAssessor,
-  type SerialBox,
+import type {
+  CommandGroup,
+  FailureCallback,
+  ResponseAssessmentCode,
+  ResponseAssessor,
+  SerialBox,
 } from '../serial/serialbox.js';
+import { acceptExactly, acceptNow, lightAnswer, type Reply } from '../modreplies.js';
 import { SerialComms } from '../serial/serialcomms.js';
 import { Triggerbox } from '../triggerbox.js';
 
@@ -19,6 +18,46 @@ export const noop = (): void => {};
 
 /** A reply handler: the accepted reply (none for a message nobody answers) and the bytes sent. */
 export type ReplyHandler = (reply?: number[], sent?: number[] | string) => void;
+
+/** What the box is to send and what it is to do with the reply. */
+export interface QueuedCommand {
+  bytes: number[] | string;
+  description: string;
+  accept: ResponseAssessor;
+  /** 0: complete once sent; -1: the reply check alone decides */
+  replyLength: number;
+  onReply: ReplyHandler;
+  /** no acceptable reply after the resends (`onLost` follows) */
+  onFailure?: FailureCallback;
+  /** the command will never reach `onReply` */
+  onLost?: () => void;
+}
+
+/** The options every sender shares: the reply's shape and what to do with it. */
+interface Expecting<T> {
+  expect: Reply<T>;
+  description: string;
+  /** the decoded reply, and the bytes as they came (none for a message nobody answers) */
+  onReply?: (value: T, reply: number[] | undefined) => void;
+  onFailure?: FailureCallback;
+  onLost?: () => void;
+}
+
+/** A Modbus RTU frame for a light on data line 0 or 1. */
+export interface LightMessage<T> extends Expecting<T> {
+  line: number;
+  message: number[];
+}
+
+/** A control frame's payload for the box itself. */
+export interface BoxMessage<T> extends Expecting<T> {
+  payload: number[];
+}
+
+/** Bytes queued as they are. */
+export interface RawMessage<T> extends Expecting<T> {
+  bytes: number[];
+}
 
 /**
  * The work of one many-step operation (a light's upload chain, a capture).
@@ -81,18 +120,6 @@ export class Activity {
     }
     this.parent?.release();
   }
-}
-
-/** Takes the reply once this many bytes have arrived. */
-export function acceptAtLength(length: number): ResponseAssessor {
-  return (bytesIn) => (bytesIn.length >= length ? RESPONSE_ACCEPT : RESPONSE_INCOMPLETE);
-}
-
-/** True when both lists hold the same values in the same order. */
-export function equalBytes(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** A caller's callback answered at most once, contained: its exception never reaches a reply handler. */
@@ -168,20 +195,14 @@ export const frameOps = {
   // ---- message layer ---------------------------------------------------------
 
   /**
-   * The one way into the device box. `lost` runs once when the command will
+   * The one way into the device box. `onLost` runs once when the command will
    * never reach its handler: no box, refused arguments, a final failure (after
-   * `failure`), or a clearing of the queue.
+   * `onFailure`), or a clearing of the queue.
    */
-  queueOnBox(
-    this: ControllerBox,
-    bytes: number[] | string,
-    description: string,
-    assessor: ResponseAssessor,
-    replyLength: number,
-    handler: ReplyHandler,
-    failure: FailureCallback,
-    lost: () => void,
-  ): void {
+  queueOnBox(this: ControllerBox, cmd: QueuedCommand): void {
+    const { bytes, description, accept, replyLength, onReply } = cmd;
+    const failure = cmd.onFailure ?? noop;
+    const lost = cmd.onLost ?? noop;
     const act = this.currentActivity;
     const box = this.controllerBoxSerialObj;
     if (!box) {
@@ -207,9 +228,9 @@ export const frameOps = {
     const queued = box.addCommand(
       bytes,
       description,
-      assessor,
+      accept,
       replyLength,
-      (reply, sent) => finish(() => handler(reply, sent as number[] | string | undefined)),
+      (reply, sent) => finish(() => onReply(reply, sent as number[] | string | undefined)),
       (received) =>
         finish(() => {
           act?.noteFailed(description);
@@ -235,67 +256,58 @@ export const frameOps = {
       });
   },
 
-  /** A pass-through frame carrying one Modbus RTU frame to a data line. */
-  sendModbusMessage(
-    this: ControllerBox,
-    line: number,
-    rtuFrame: number[],
-    assessor: ResponseAssessor,
-    handler: ReplyHandler,
-    description: string,
-    replyLength = -1,
-    failure?: FailureCallback,
-    lost: () => void = noop,
-  ): void {
+  /** A pass-through frame carrying one Modbus RTU frame to a data line; the reply is decoded by its shape. */
+  sendModbusMessage<T>(this: ControllerBox, msg: LightMessage<T>): void {
+    const { line, message, expect, description } = msg;
+    const onReply = msg.onReply ?? noop;
+    const handler: ReplyHandler = (reply) => onReply(expect.decode(reply ?? [], message), reply);
     const box = this.controllerBoxSerialObj;
-    const fail: FailureCallback = typeof failure === 'function' ? failure : noop;
+    const queued = { description, accept: expect.accept, onReply: handler, onFailure: msg.onFailure, onLost: msg.onLost };
     if (!box) {
-      this.queueOnBox([], description, assessor, 0, handler, fail, lost);
+      this.queueOnBox({ ...queued, bytes: [], replyLength: 0 });
       return;
     }
-    const msg = box.generateModbusMessage(line, rtuFrame, assessor, handler, description, replyLength);
-    if (!msg) {
-      lost();
+    const built = box.generateModbusMessage(line, message, expect.accept, handler, description, expect.length);
+    if (!built) {
+      msg.onLost?.();
       return;
     }
-    this.queueOnBox(msg.frame, description, assessor, msg.r, handler, fail, lost);
+    this.queueOnBox({ ...queued, bytes: built.frame, replyLength: built.r });
   },
 
   /** A control frame: "!", its length, then the payload (the command letter first, as its code). */
-  sendControlMessage(
-    this: ControllerBox,
-    payload: number[],
-    description: string,
-    assessor: ResponseAssessor,
-    handler: ReplyHandler,
-    failure: FailureCallback = noop,
-    lost: () => void = noop,
-  ): void {
+  sendControlMessage<T>(this: ControllerBox, msg: BoxMessage<T>): void {
+    const { payload, expect, description } = msg;
+    const onReply = msg.onReply ?? noop;
+    const failure = msg.onFailure ?? noop;
+    const handler: ReplyHandler = (reply) => onReply(expect.decode(reply ?? [], payload), reply);
     const box = this.controllerBoxSerialObj;
+    const queued = { description, accept: expect.accept, replyLength: -1, onReply: handler, onFailure: failure, onLost: msg.onLost };
     if (!box) {
-      this.queueOnBox([], description, assessor, -1, handler, failure, lost);
+      this.queueOnBox({ ...queued, bytes: [] });
       return;
     }
-    const frame = box.generateControlMessage(payload, description, assessor, handler, failure);
+    const frame = box.generateControlMessage(payload, description, expect.accept, handler, failure);
     if (!frame) {
-      lost();
+      msg.onLost?.();
       return;
     }
-    this.queueOnBox(frame, description, assessor, -1, handler, failure, lost);
+    this.queueOnBox({ ...queued, bytes: frame });
   },
 
-  /** Queues bytes as they are, without a frame. */
-  addCommand(
-    this: ControllerBox,
-    bytes: number[],
-    description: string,
-    assessor: ResponseAssessor,
-    replyLength: number,
-    success: ReplyHandler,
-    failure: FailureCallback = noop,
-    lost: () => void = noop,
-  ): void {
-    this.queueOnBox(bytes, description, assessor, replyLength, success, failure, lost);
+  /** Queues bytes as they are, without a frame; the reply length is the shape's. */
+  addCommand<T>(this: ControllerBox, msg: RawMessage<T>): void {
+    const { bytes, expect, description } = msg;
+    const onReply = msg.onReply ?? noop;
+    this.queueOnBox({
+      bytes,
+      description,
+      accept: expect.accept,
+      replyLength: expect.length,
+      onReply: (reply) => onReply(expect.decode(reply ?? [], bytes), reply),
+      onFailure: msg.onFailure,
+      onLost: msg.onLost,
+    });
   },
 
   /**
@@ -309,7 +321,7 @@ export const frameOps = {
       h.printInRed('ERR: args not verified');
       return false;
     }
-    const node = (reply as number[]).slice(2);
+    const node = lightAnswer(reply as number[]);
     const frame = sent as number[];
     if (node[0] === 0) {
       h.printInYellow('Assumed success...');
@@ -327,7 +339,7 @@ export const frameOps = {
 
   /** Takes the reply when exactly the expected number of bytes has arrived. */
   replyLengthAssessor(this: ControllerBox, bytesIn: number[], expected: number): ResponseAssessmentCode {
-    return bytesIn.length === expected ? RESPONSE_ACCEPT : RESPONSE_INCOMPLETE;
+    return acceptExactly(expected)(bytesIn, expected);
   },
 
   /** The revision of an identification reply; -1 for a text the table does not hold. */
@@ -470,17 +482,16 @@ export const frameOps = {
 
   /** A barrier: the task runs once every command queued before it has completed. */
   queueTask(this: ControllerBox, task: () => void, description: string, lost: () => void = noop): void {
-    this.queueOnBox(
-      [],
+    this.queueOnBox({
+      bytes: [],
       description,
-      () => RESPONSE_ACCEPT,
-      0,
-      () => {
+      accept: acceptNow,
+      replyLength: 0,
+      onReply: () => {
         if (typeof task === 'function') task();
       },
-      noop,
-      lost,
-    );
+      onLost: lost,
+    });
   },
 
   holdUntilStackEmpty(this: ControllerBox, timeoutMillis: number): Promise<void> {

@@ -6,7 +6,8 @@
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { FAN_MODES, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
-import { acceptAtLength, equalBytes, noop, once, type Activity } from './frame.js';
+import { BoxReply, LightReply, equalBytes, type RegisterValue } from '../modreplies.js';
+import { noop, once, type Activity } from './frame.js';
 import { consoleOnly } from './support.js';
 import { faults } from '../contain.js';
 import type { CommandGroup } from '../serial/serialbox.js';
@@ -16,9 +17,6 @@ const LETTER_FRONT_GLOW = 89; // "Y"
 const LETTER_LINE_SENSE = 119; // "w"
 const LETTER_FEED_FLASH = 94; // "^"
 
-const READ_R = 7;
-const ECHO_R = 8;
-const EVERY_LIGHT = 0;
 
 /** `pingNode` expects this light type in the low byte of the node-type register. */
 const PINGED_NODE_TYPE = 32;
@@ -26,6 +24,11 @@ const FAN_DUTY_FULL = 512;
 const FRONT_GLOW_FULL = 255;
 /** What `setFrontGlowVal` hears back when the box took the level. */
 const FRONT_GLOW_TAKEN = [33, 4, LETTER_FRONT_GLOW, 42];
+/** What `sniffFiveVolts` hears back when the box senses its 5 V supply. */
+const SNIFF_REPLY = [33, 4, LETTER_SNIFF_5V, 5];
+/** the loop-line status reply is taken at five bytes */
+const LINE_SENSE_REPLY_LENGTH = 5;
+const EVERY_LIGHT = 0;
 
 /** Sequence point every light reaches after the chain check's three test flashes. */
 const VERIFIED_POINT = 3;
@@ -53,10 +56,6 @@ function readFrame(box: ControllerBox, address: number, row: ReadRow): number[] 
     : f.readMultipleHoldingRegisters(address, row.register, 1);
 }
 
-function valueOf(reply: readonly number[]): number {
-  return (((reply[5] ?? 0) << 8) | (reply[6] ?? 0)) & 0xffff;
-}
-
 /** One register read whose reply is taken as it comes. */
 function plainRead(
   box: ControllerBox,
@@ -64,19 +63,17 @@ function plainRead(
   address: number,
   row: ReadRow,
   onRead: unknown,
-  handle: (reply: number[], answer: ReadAnswer) => void,
+  handle: (read: RegisterValue, reply: number[], answer: ReadAnswer) => void,
 ): void {
   const answer = once<[number | boolean]>(box, onRead);
-  box.sendModbusMessage(
+  box.sendModbusMessage({
     line,
-    readFrame(box, address, row),
-    acceptAtLength(2 + READ_R),
-    (reply?: number[]) => handle(reply ?? [], answer),
-    row.description,
-    READ_R,
-    noop,
-    () => answer(false),
-  );
+    message: readFrame(box, address, row),
+    expect: LightReply.read,
+    description: row.description,
+    onReply: (read, reply) => handle(read, reply ?? [], answer),
+    onLost: () => answer(false),
+  });
 }
 
 /** One single-register write at a light, answered (with no value) once the echo has arrived and been handled. */
@@ -91,19 +88,17 @@ function plainWrite(
   handle: (reply: number[]) => void = noop,
 ): void {
   const answer = once<[] | [false]>(box, onDone);
-  box.sendModbusMessage(
+  box.sendModbusMessage({
     line,
-    box.sys.ModFactory.writeHoldingRegister(address, register, value),
-    acceptAtLength(2 + ECHO_R),
-    (reply?: number[]) => {
+    message: box.sys.ModFactory.writeHoldingRegister(address, register, value),
+    expect: LightReply.echo,
+    description,
+    onReply: (_echoed, reply) => {
       handle(reply ?? []);
       answer();
     },
-    description,
-    address === EVERY_LIGHT ? 0 : ECHO_R,
-    noop,
-    () => answer(false),
-  );
+    onLost: () => answer(false),
+  });
 }
 
 export interface LineLogicModule {
@@ -116,17 +111,16 @@ function lineLogicModule(box: ControllerBox): LineLogicModule {
     /** Reads the controller box's loop-line sense status. */
     readLineSenseStatus(onRead: OnXCallback): void {
       const answer = once<[boolean]>(box, onRead);
-      box.sendControlMessage(
-        [LETTER_LINE_SENSE],
-        'Read ControllerBox loop line',
-        acceptAtLength(5),
-        (reply?: number[]) => {
+      box.sendControlMessage({
+        payload: [LETTER_LINE_SENSE],
+        expect: BoxReply.ofLength(LINE_SENSE_REPLY_LENGTH),
+        description: 'Read ControllerBox loop line',
+        onReply: (_bytes, reply) => {
           box.sys.Helper.printInYellow(reply ?? []);
           answer(true);
         },
-        noop,
-        () => answer(false),
-      );
+        onLost: () => answer(false),
+      });
     },
 
     /** Holds the box's feed-flash line asserted, or releases it. */
@@ -136,17 +130,17 @@ function lineLogicModule(box: ControllerBox): LineLogicModule {
         answer(false);
         return;
       }
-      box.sendControlMessage(
-        [LETTER_FEED_FLASH, state ? 1 : 0],
-        state ? 'Assert CBox Feed Flash' : 'De-Assert CBox Feed Flash',
-        acceptAtLength(4),
-        () => {
+      const payload = [LETTER_FEED_FLASH, state ? 1 : 0];
+      box.sendControlMessage({
+        payload,
+        expect: BoxReply.echo(payload),
+        description: state ? 'Assert CBox Feed Flash' : 'De-Assert CBox Feed Flash',
+        onReply: () => {
           box.sys.Helper.printTick('Assert Flash');
           answer(true);
         },
-        noop,
-        () => answer(false),
-      );
+        onLost: () => answer(false),
+      });
     },
   };
 }
@@ -163,13 +157,13 @@ export const healthOps = {
     }
     if (!this.nodeInRange(line, address)) return once<[boolean]>(this, onPinged)(false);
     const row = { register: INPUT_REGISTERS.IR_NODE_TYPE, input: true, description: 'pingNode(' + line + ',' + address + ')' };
-    plainRead(this, line, address, row, onPinged, (reply, answer) => {
-      if (reply[0] !== 64 || reply[6] !== PINGED_NODE_TYPE) {
+    plainRead(this, line, address, row, onPinged, ({ value, marked, crcOk }, _reply, answer) => {
+      if (!marked || (value & 0xff) !== PINGED_NODE_TYPE) {
         this.sys.User.error('Reply position mismatch');
         answer(false);
         return;
       }
-      if (h.verifyCRC(reply.slice(2))) {
+      if (crcOk) {
         h.printTick('ping');
         answer(true);
       } else {
@@ -193,12 +187,12 @@ export const healthOps = {
       input: true,
       description: 'readNodeTemperature(' + line + ', ' + address + ')',
     };
-    plainRead(this, line, address, row, onRead, (reply, answer) => {
-      if (reply[0] !== 64 || reply[4] !== 2 || !h.verifyCRC(reply.slice(2))) {
+    plainRead(this, line, address, row, onRead, ({ value, marked, count, crcOk }, _reply, answer) => {
+      if (!marked || count !== 2 || !crcOk) {
         answer(false);
         return;
       }
-      const degrees = valueOf(reply) / 10;
+      const degrees = value / 10;
       h.printInGreen('Temp: ' + degrees);
       answer(degrees);
     });
@@ -207,24 +201,24 @@ export const healthOps = {
   /** The light's fan speed in revolutions per minute. */
   readNodeFanRPM(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
     const row = { register: INPUT_REGISTERS.IR_FAN_RPM_1, input: true, description: 'Read Fan RPM' };
-    plainRead(this, line, address, row, onRead, (reply, answer) => answer(valueOf(reply)));
+    plainRead(this, line, address, row, onRead, ({ value }, _reply, answer) => answer(value));
   },
 
   /** The light's firmware version number. */
   getLightFirmwareVersion(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
     const row = { register: INPUT_REGISTERS.IR_VERSION_NUMBER, input: true, description: 'ReadFirmwareVersion' };
-    plainRead(this, line, address, row, onGot, (reply, answer) => {
+    plainRead(this, line, address, row, onGot, ({ value }, reply, answer) => {
       this.sys.Helper.printInYellow(reply);
-      answer(valueOf(reply));
+      answer(value);
     });
   },
 
   /** The light's input voltage in volts. */
   getLightInputVoltage_Gen3(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
     const row = { register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV, input: true, description: 'ReadInput Voltage (d.v.)' };
-    plainRead(this, line, address, row, onGot, (reply, answer) => {
+    plainRead(this, line, address, row, onGot, ({ value }, reply, answer) => {
       this.sys.Helper.printInYellow(reply);
-      answer(valueOf(reply) / 10);
+      answer(value / 10);
     });
   },
 
@@ -241,7 +235,7 @@ export const healthOps = {
       input: false,
       description: 'readStateField(' + line + ', ' + address + ')',
     };
-    plainRead(this, line, address, row, noop, (reply) => h.printInGreen(reply));
+    plainRead(this, line, address, row, noop, (_read, reply) => h.printInGreen(reply));
   },
 
   /** Fan duty in percent of full speed (0 to 100; more is full speed), on fan channel `channel`. */
@@ -297,17 +291,13 @@ export const healthOps = {
       return;
     }
     const answer = once<[boolean]>(this, onSniffed);
-    this.sendControlMessage(
-      [LETTER_SNIFF_5V],
-      'Sniff Five Volts',
-      acceptAtLength(4),
-      (reply?: number[]) => {
-        const r = reply ?? [];
-        answer(r[0] === 33 && r[1] === 4 && r[2] === LETTER_SNIFF_5V && r[3] === 5);
-      },
-      noop,
-      () => answer(false),
-    );
+    this.sendControlMessage({
+      payload: [LETTER_SNIFF_5V],
+      expect: BoxReply.ofLength(SNIFF_REPLY.length),
+      description: 'Sniff Five Volts',
+      onReply: (r) => answer(equalBytes(r, SNIFF_REPLY)),
+      onLost: () => answer(false),
+    });
   },
 
   /** Sets the box's front light in percent; the callback hears only of a refusal. */
@@ -322,21 +312,19 @@ export const healthOps = {
       answer(false);
       return;
     }
-    this.sendControlMessage(
-      [LETTER_FRONT_GLOW, level],
-      'Set CBox front light',
-      acceptAtLength(4),
-      (reply?: number[]) => {
-        const r = reply ?? [];
+    this.sendControlMessage({
+      payload: [LETTER_FRONT_GLOW, level],
+      expect: BoxReply.ofLength(FRONT_GLOW_TAKEN.length),
+      description: 'Set CBox front light',
+      onReply: (r) => {
         if (equalBytes(r, FRONT_GLOW_TAKEN)) {
           this.sys.Helper.printInGreen('Set cbox front light to perc:' + perc);
         } else {
           answer(false);
         }
       },
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /**

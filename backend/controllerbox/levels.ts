@@ -3,10 +3,10 @@
 // modelling level, the debug animation and the checked mode change.
 import { faults } from '../contain.js';
 import type { ControllerBox } from './index.js';
-import { RESPONSE_ACCEPT, RESPONSE_INCOMPLETE, RESPONSE_RESEND, type ResponseAssessor } from '../serial/serialbox.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
-import { acceptAtLength, noop, once } from './frame.js';
+import { LightReply } from '../modreplies.js';
+import { noop, once } from './frame.js';
 import type { CommandGroup } from '../serial/serialbox.js';
 
 const FULL_SCALE = 32767;
@@ -22,10 +22,6 @@ export interface NodeRecord {
   address: number;
   id?: number | null;
 }
-
-/** The echo of a single write is 10 bytes; anything longer is wrong. */
-export const echoOfSingleWrite: ResponseAssessor = (bytesIn) =>
-  bytesIn.length === 10 ? RESPONSE_ACCEPT : bytesIn.length > 10 ? RESPONSE_RESEND : RESPONSE_INCOMPLETE;
 
 function validModes(): number[] {
   return Object.values(LIGHTING_MODES);
@@ -104,22 +100,21 @@ export const levelOps = {
     answer: (confirmed: boolean) => void,
   ): void {
     const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_PWM_1 + led, level);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      echoOfSingleWrite,
-      (reply) => {
+      message: rtu,
+      // anything longer than the echo is wrong
+      expect: LightReply.exactEcho,
+      description: 'setInstantBrightness(l:' + line + ',a:' + address + ',led:' + led + ',bv:' + percent + ')',
+      onReply: (_echoed, reply) => {
         if (address === 0) {
           this.after(10, () => answer(true));
           return;
         }
         answer(this.verifyMODBUSHandshake(reply, rtu));
       },
-      'setInstantBrightness(l:' + line + ',a:' + address + ',led:' + led + ',bv:' + percent + ')',
-      -1,
-      undefined,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** A level against full scale, without the model's maximum or the simulator. */
@@ -294,30 +289,27 @@ export const levelOps = {
       return;
     }
     const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_LIGHTING_MODE, mode);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(10),
-      (reply) => answer(this.verifyMODBUSHandshake(reply, rtu)),
-      'setLightMode(' + line + ',' + address + ',' + mode + ')',
-      -1,
-      undefined,
-      () => answer(false),
-    );
+      message: rtu,
+      expect: LightReply.echo,
+      description: 'setLightMode(' + line + ',' + address + ',' + mode + ')',
+      onReply: (_echoed, reply) => answer(this.verifyMODBUSHandshake(reply, rtu)),
+      onLost: () => answer(false),
+    });
   },
 
   /** Reads a light's mode register and prints the reply; nothing is decoded. */
   askLightForMode(this: ControllerBox, line: number, address: number): void {
     if (!this.nodeInRange(line, address)) return;
     const rtu = this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_LIGHTING_MODE, 1);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(9),
-      (reply) => this.sys.Helper.printInYellow((reply ?? []).join(',')),
-      'ask for lighting mode',
-      7,
-    );
+      message: rtu,
+      expect: LightReply.read,
+      description: 'ask for lighting mode',
+      onReply: (_read, reply) => this.sys.Helper.printInYellow((reply ?? []).join(',')),
+    });
   },
 
   /**

@@ -2,8 +2,9 @@
 // measurement the setup wizard uses to learn a camera's frame rate and
 // shutter lag.
 import type { ControllerBox } from './index.js';
-import { acceptAtLength, equalBytes, noop, once, type Activity } from './frame.js';
-import { u16 } from './support.js';
+import { BoxReply } from '../modreplies.js';
+import { noop, once, type Activity } from './frame.js';
+import { runSteps, type Step } from './steps.js';
 
 const LETTER_MV = 109; // "m"
 const LETTER_LAG_REQUEST = 108; // "l"
@@ -92,13 +93,13 @@ export const machineVisionOps = {
       h.msbFrom(mask),
       h.lsbFrom(mask),
     ];
-    this.sendControlMessage(
+    this.sendControlMessage({
       payload,
-      'mvGo',
-      acceptAtLength(payload.length + 2),
-      (reply?: number[]) => {
+      expect: BoxReply.echo(payload),
+      description: 'mvGo',
+      onReply: (echoed, reply) => {
         const bytes = reply ?? [];
-        if (equalBytes(bytes.slice(2), payload)) {
+        if (echoed) {
           h.printTick('ControllerBox ACK MV Go');
           answer({ status: true });
         } else if (bytes[0] === 255 && bytes[4] === 255 && bytes[7] === 255) {
@@ -109,9 +110,8 @@ export const machineVisionOps = {
           answer({ status: false });
         }
       },
-      noop,
-      () => answer({ status: false }),
-    );
+      onLost: () => answer({ status: false }),
+    });
   },
 
   /** Focus now, then 1000 ms later asks the box to measure the camera's shutter lag. */
@@ -125,15 +125,16 @@ export const machineVisionOps = {
       this.assertFocus(true);
       this.after(1000, () => {
         try {
-          this.sendControlMessage(
-            [LETTER_LAG_REQUEST],
-            'requestShutterLagMeasurement()',
-            acceptAtLength(3),
-            (reply?: number[]) => {
-              if (equalBytes(reply, [33, 3, LETTER_LAG_REQUEST])) h.printTick('request shutter lag measurement');
+          const payload = [LETTER_LAG_REQUEST];
+          this.sendControlMessage({
+            payload,
+            expect: BoxReply.frameEcho(payload),
+            description: 'requestShutterLagMeasurement()',
+            onReply: (echoed) => {
+              if (echoed) h.printTick('request shutter lag measurement');
               else h.printInRed('verification error');
             },
-          );
+          });
         } catch (err) {
           report(err);
         }
@@ -151,18 +152,17 @@ export const machineVisionOps = {
       return;
     }
     const answer = once<[number | false]>(this, onRead);
-    this.sendControlMessage(
-      [LETTER_LAG_READ],
-      'readShutterLag()',
-      acceptAtLength(5),
-      (reply?: number[]) => {
-        const lag = u16(reply ?? [], 3);
+    this.sendControlMessage({
+      payload: [LETTER_LAG_READ],
+      // "!", length, the letter, then the lag high byte first
+      expect: BoxReply.value16(5, 3),
+      description: 'readShutterLag()',
+      onReply: (lag) => {
         h.printInGreen('Shutter lag reported: ' + lag);
         answer(lag);
       },
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** Switches the box's 5 V output. */
@@ -172,12 +172,13 @@ export const machineVisionOps = {
       h.printInRed('ERR: args not verified');
       return;
     }
-    this.sendControlMessage(
-      [LETTER_5V, state ? ON : OFF],
-      state ? 'assert 5V out' : 'de-assert 5V out',
-      acceptAtLength(4),
-      () => h.printTick('5V state'),
-    );
+    const payload = [LETTER_5V, state ? ON : OFF];
+    this.sendControlMessage({
+      payload,
+      expect: BoxReply.echo(payload),
+      description: state ? 'assert 5V out' : 'de-assert 5V out',
+      onReply: () => h.printTick('5V state'),
+    });
   },
 
   /**
@@ -209,7 +210,8 @@ export const machineVisionOps = {
       }
       answer(measurement, false);
     };
-    const step =
+    // a step, or a reply handler, that throws breaks the measurement off
+    const guard =
       <A extends unknown[]>(fn: (...args: A) => void) =>
       (...args: A): void => {
         try {
@@ -218,59 +220,68 @@ export const machineVisionOps = {
           broke(err);
         }
       };
-
-    const onPeriod = step((period: unknown) => {
-      // the pulse-period read answers -1 when it could not be made
-      if (typeof period !== 'number' || period < 0) {
-        broke('no pulse period read');
-        return;
-      }
-      measurement.frameRate = 1000 / period;
-      measurement.shutterSpeed = SHUTTER_SPEED;
-      let sensible = true;
-      if (!(measurement.frameRate > 3 && measurement.frameRate < 25)) {
-        h.printInYellow('WARN: measured frame rate (' + measurement.frameRate + ' FPS) out of normal bounds');
-        sensible = false;
-      }
-      if (!(measurement.shutterLag > 10 && measurement.shutterLag < 200)) {
-        h.printInYellow('WARN: measured shutter lag (' + measurement.shutterLag + ' mS) out of normal bounds');
-      }
-      this.assertFocus(false);
-      answer(measurement, sensible);
-    });
-
-    const onLag = step((lag: number | false) => {
-      if (lag === false) {
-        broke('no shutter lag read');
-        return;
-      }
-      measurement.shutterLag = lag;
-      this.assertShutter(true, MEASUREMENT_SHUTTER_MASK);
-      this.after(
-        1000,
-        step(() => {
+    const guarded = (steps: Step[]): Step[] => steps.map((s) => ({ run: guard(s.run) }));
+    const steps = guarded([
+      {
+        run: (next) => {
+          this.requestShutterLagMeasurement();
+          this.after(1500, next);
+        },
+      },
+      {
+        run: (next, fail) =>
+          this.readShutterLagBack(
+            guard((lag: number | false) => {
+              if (lag === false) return fail('no shutter lag read');
+              measurement.shutterLag = lag;
+              next();
+            }),
+          ),
+      },
+      {
+        run: (next) => {
+          this.assertShutter(true, MEASUREMENT_SHUTTER_MASK);
+          this.after(1000, next);
+        },
+      },
+      {
+        run: (next) => {
           this.assertShutter(false, MEASUREMENT_SHUTTER_MASK);
           this.assertFocus(false);
-          this.after(
-            100,
-            step(() => this.readPulsePeriodHolder(onPeriod)),
-          );
-        }),
-      );
-    });
+          this.after(100, next);
+        },
+      },
+      {
+        run: (_next, fail) =>
+          this.readPulsePeriodHolder(
+            guard((period: unknown) => {
+              // the pulse-period read answers -1 when it could not be made
+              if (typeof period !== 'number' || period < 0) return fail('no pulse period read');
+              measurement.frameRate = 1000 / period;
+              measurement.shutterSpeed = SHUTTER_SPEED;
+              let sensible = true;
+              if (!(measurement.frameRate > 3 && measurement.frameRate < 25)) {
+                h.printInYellow('WARN: measured frame rate (' + measurement.frameRate + ' FPS) out of normal bounds');
+                sensible = false;
+              }
+              if (!(measurement.shutterLag > 10 && measurement.shutterLag < 200)) {
+                h.printInYellow('WARN: measured shutter lag (' + measurement.shutterLag + ' mS) out of normal bounds');
+              }
+              this.assertFocus(false);
+              answer(measurement, sensible);
+            }),
+          ),
+      },
+    ]);
 
     // A step that ends without calling on (a reply the box did not give, a
     // pulse period of the wrong shape) ends the measurement with what it has.
     this.track(
       () => broke('the controller box did not complete the measurement'),
-      step((act: Activity) => {
+      (act: Activity) => {
         work = act;
-        this.requestShutterLagMeasurement();
-        this.after(
-          1500,
-          step(() => this.readShutterLagBack(onLag)),
-        );
-      }),
+        runSteps(steps, { done: noop, failed: broke });
+      },
     );
   },
 };

@@ -3,7 +3,8 @@
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS } from '../modfactory.js';
 import type { ControllerNumericCallback, OnXCallback } from '../TypeDefinitions.js';
-import { acceptAtLength, equalBytes, noop, once } from './frame.js';
+import { BoxReply, LightReply } from '../modreplies.js';
+import { noop, once } from './frame.js';
 
 const LETTER_SEQUENCER = 122; // "z"
 export const SEQUENCER_MODE_OFF = 0;
@@ -13,11 +14,6 @@ export const SEQUENCER_MODE_COUNTED = 2;
 export const RAW_TEST_FLASH = [97, 4, 0, 102];
 const ACK_LENGTH = 5;
 const DEFAULT_MAX_STAGES = 32;
-
-/** The register value of a light's answer to a one-register read: bytes 5 and 6. */
-function readValue(reply: readonly number[] | undefined): number {
-  return ((reply?.[5] ?? 0) << 8) | (reply?.[6] ?? 0);
-}
 
 type LoopKind = 'at' | 'to';
 
@@ -58,16 +54,14 @@ export const sequencerOps = {
       return;
     }
     const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_SEQUENCE_POINT, sequencePoint);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(10),
-      (reply) => answer(address === 0 ? true : this.verifyMODBUSHandshake(reply, rtu)),
-      'setLightSequencePoint(' + line + ',' + address + ',' + sequencePoint + ')',
-      -1,
-      undefined,
-      () => answer(false),
-    );
+      message: rtu,
+      expect: LightReply.echo,
+      description: 'setLightSequencePoint(' + line + ',' + address + ',' + sequencePoint + ')',
+      onReply: (_echoed, reply) => answer(address === 0 ? true : this.verifyMODBUSHandshake(reply, rtu)),
+      onLost: () => answer(false),
+    });
   },
 
   /** Reads a light's sequence point; -1 when the read cannot be made or is given up. */
@@ -84,43 +78,38 @@ export const sequencerOps = {
       return;
     }
     const rtu = this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_SEQUENCE_POINT, 1);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(9),
-      (reply) => {
+      message: rtu,
+      expect: LightReply.read,
+      description: 'readSequencePoint(' + line + ',' + address + ')',
+      onReply: ({ value }, reply) => {
         if (!reply || reply.length === 0) {
           h.printInRed('No reply while reading SeqPoint.');
           answer(-1);
           return;
         }
-        const value = readValue(reply);
         h.printInGreen('Sequence point read: ' + value);
         answer(value);
       },
-      'readSequencePoint(' + line + ',' + address + ')',
-      7,
-      undefined,
-      () => answer(-1),
-    );
+      onLost: () => answer(-1),
+    });
   },
 
   /** One raw test flash: every light in a table mode moves on by one stage. */
   testFlashGo(this: ControllerBox, onFlashConfirmed: OnXCallback = noop): void {
     const answer = once<[boolean]>(this, onFlashConfirmed);
     this.sys.simInterface.testFlash();
-    this.addCommand(
-      [...RAW_TEST_FLASH],
-      'testFlash()',
-      acceptAtLength(ACK_LENGTH),
-      ACK_LENGTH,
-      () => {
+    this.addCommand({
+      bytes: [...RAW_TEST_FLASH],
+      expect: BoxReply.ofLength(ACK_LENGTH),
+      description: 'testFlash()',
+      onReply: () => {
         this.sys.Helper.printInGreen('Did a flash');
         answer(true);
       },
-      noop,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   setLightLoopAtStage(
@@ -176,18 +165,18 @@ export const sequencerOps = {
       return;
     }
     const rtu = this.sys.ModFactory.writeHoldingRegister(address, row.register, stage);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(10),
-      (reply) => {
+      message: rtu,
+      expect: LightReply.echoedValue,
+      description: row.title + '\n\t[line:' + line + ', address:' + address + ', loopStage:' + stage + ']',
+      onReply: (echoed, reply) => {
         // no light answers address 0: nothing to compare
         if (address === 0) {
           answer(true);
           return;
         }
         h.printInYellow((reply ?? []).join(','));
-        const echoed = (((reply?.[6] ?? 0) << 8) | (reply?.[7] ?? 0)) & 0xffff;
         if (echoed === stage) {
           h.printTick(row.tick);
           answer(true);
@@ -197,11 +186,8 @@ export const sequencerOps = {
         h.printInRed(echoed + ' !== ' + stage);
         answer(false);
       },
-      row.title + '\n\t[line:' + line + ', address:' + address + ', loopStage:' + stage + ']',
-      -1,
-      undefined,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** How often each stage repeats before the sequence moves on. */
@@ -230,25 +216,23 @@ export const sequencerOps = {
       return;
     }
     const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_STAGE_REPEAT_COUNT, newStageRepeatCounter);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(10),
-      (reply) => {
+      message: rtu,
+      expect: LightReply.echo,
+      description: 'Set line: ' + line + ', address ' + address + ' to repeat count: ' + newStageRepeatCounter,
+      onReply: (echoed) => {
         if (address === 0) {
           answer(true);
           return;
         }
-        if (reply && reply.length > 8 && equalBytes(reply.slice(2), rtu)) {
+        if (echoed) {
           h.printTick();
           answer(true);
         } else answer(false);
       },
-      'Set line: ' + line + ', address ' + address + ' to repeat count: ' + newStageRepeatCounter,
-      -1,
-      undefined,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   startSequencerContinuous(
@@ -336,15 +320,13 @@ export const sequencerOps = {
   },
 
   sendSequencerFrame(this: ControllerBox, payload: number[], description: string, answer: (ok: boolean) => void): void {
-    const frameLength = payload.length + 2;
-    this.sendControlMessage(
+    this.sendControlMessage({
       payload,
+      expect: BoxReply.frameEcho(payload),
       description,
-      acceptAtLength(frameLength),
-      (reply, sent) => answer(equalBytes(reply, Array.isArray(sent) ? sent : undefined)),
-      noop,
-      () => answer(false),
-    );
+      onReply: (echoed) => answer(echoed),
+      onLost: () => answer(false),
+    });
   },
 };
 

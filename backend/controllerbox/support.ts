@@ -1,7 +1,6 @@
 // Small pieces shared by the operation families that the frame does not
 // already give: nested groups, guard values, console-only lines.
 import type { ControllerBox } from './index.js';
-import { RESPONSE_ACCEPT, type ResponseAssessor } from '../serial/serialbox.js';
 
 // ---- nested groups --------------------------------------------------------
 // A group's methods (`box.vantricModule.enableVantricModule(...)`) need the
@@ -38,16 +37,6 @@ const nothing = (): void => {};
 /** The callback when it is one, else nothing: a caller's bad callback must not throw inside a reply handler. */
 export function callable<F extends (...args: never[]) => unknown>(cb: unknown): F {
   return (typeof cb === 'function' ? cb : nothing) as F;
-}
-
-// ---- replies --------------------------------------------------------------
-
-/** Takes the reply at once, with whatever has arrived (also nothing). */
-export const acceptNow: ResponseAssessor = () => RESPONSE_ACCEPT;
-
-/** The 16-bit value at an offset, high byte first. */
-export function u16(bytes: readonly number[], offset: number): number {
-  return (((bytes[offset] ?? 0) << 8) | (bytes[offset + 1] ?? 0)) & 0xffff;
 }
 
 /**

@@ -4,7 +4,9 @@
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, INPUT_REGISTERS, LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from '../modfactory.js';
 import type { Constellation, LightSequenceObject, NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
-import { acceptAtLength, noop, once, type Activity } from './frame.js';
+import { LightReply } from '../modreplies.js';
+import { noop, once, type Activity } from './frame.js';
+import { runSteps, type Step } from './steps.js';
 import type { CommandGroup } from '../serial/serialbox.js';
 
 const DEFAULT_MAX_STAGES = 32;
@@ -16,6 +18,73 @@ const MAX_PREVIEW_MULTIPLIER = 0.05;
 function maxStages(box: ControllerBox): number {
   const n = box.sys.Config.selectedRig?.nodeType?.maxNumStages;
   return typeof n === 'number' && n > 0 ? n : DEFAULT_MAX_STAGES;
+}
+
+const MULTI_WRITE_FAULTS = {
+  length: 'write16BitTable(), reply length mismatch',
+  address: 'first char mismatch',
+  crc: 'CRC verification not passed',
+} as const;
+/** the low byte of the update-status register once the light took its last table */
+const UPDATE_TAKEN = 1;
+
+/** A table to its end point, then, a moment later, the light's word that it took it. */
+function tableSteps(
+  box: ControllerBox,
+  line: number,
+  address: number,
+  table: number[],
+  endPoint: number,
+  name: string,
+  what: string,
+): Step[] {
+  const stalls = 'gave a wrong reply to its ' + what + ' table write';
+  return [
+    { stalls, run: (next) => box.uploadTableToEndPoint(line, address, table, endPoint, name + '(' + line + ', ' + address + ')', next) },
+    {
+      stalls,
+      run: (next, fail) =>
+        box.after(CHECK_DELAY_MILLIS, () =>
+          box.checkLastTableUpdate(line, address, (ok) => (ok ? next() : fail('did not confirm its ' + what + ' table'))),
+        ),
+    },
+  ];
+}
+
+/** One light's upload, in the order it runs: table mode, the lighting table, the duration table, a dim level. */
+function lightUploadSteps(
+  box: ControllerBox,
+  line: number,
+  address: number,
+  light: LightSequenceObject,
+  id: NodeChainObject['id'],
+): Step[] {
+  const { LEDNODE_WRITE_LOCATION_LIGHTING: LIGHTING, LEDNODE_WRITE_LOCATION_DURATION: DURATION } = LIGHT_WRITING_LOCATIONS;
+  return [
+    {
+      stalls: 'gave a wrong reply while taking table mode',
+      run: (next, fail) =>
+        box.setLightingMode(line, address, LIGHTING_MODES.LIGHTING_MODE_TABLE_SEQUENCE_SINGLE_FLASH, (ok) =>
+          ok ? next() : fail(),
+        ),
+    },
+    ...tableSteps(box, line, address, light.lightingTable, LIGHTING, 'uploadLightingTable', 'lighting'),
+    ...tableSteps(box, line, address, light.flashDurationTable, DURATION, 'uploadFlashTable', 'duration'),
+    {
+      stalls: 'gave a wrong reply to a modelling level write',
+      run: (next, fail) => {
+        const record = { line, address, id };
+        let lit = 0;
+        const litOne = (ok: boolean): void => {
+          if (!ok) fail();
+          else if (++lit === 3) next();
+        };
+        box.setInstantBrightness(0.2, 0, { ...record }, litOne);
+        box.setInstantBrightness(0, 1, { ...record }, litOne);
+        box.setInstantBrightness(0.2, 2, { ...record }, litOne);
+      },
+    },
+  ];
 }
 
 export const tableOps = {
@@ -35,16 +104,16 @@ export const tableOps = {
     if (!this.nodeInRange(line, address) || !this.fitsRegister(endPoint, 'table end point')) return;
     const done = once<[]>(this, callback);
     const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_WRITE_TABLE_LOCATION, endPoint);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(10),
-      (reply) => {
+      message: rtu,
+      expect: LightReply.echo,
+      description: 'setTableWriteEndpoint(' + line + ',' + address + ',' + endPoint + ')',
+      onReply: (_echoed, reply) => {
         this.verifyMODBUSHandshake(reply, rtu);
         done();
       },
-      'setTableWriteEndpoint(' + line + ',' + address + ',' + endPoint + ')',
-    );
+    });
   },
 
   /** One table in one multiple-register write; the reply must echo the address and carry a good CRC. */
@@ -79,33 +148,21 @@ export const tableOps = {
       return;
     }
     const done = once<[]>(this, callback);
-    const factory = this.sys.ModFactory;
-    const rtu = factory.writeMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_WRITE_TABLE_START, table.length, table);
-    this.sendModbusMessage(
+    const rtu = this.sys.ModFactory.writeMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_WRITE_TABLE_START, table.length, table);
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(10),
-      (reply) => {
-        const r = reply ?? [];
-        if (r.length !== 10) {
-          h.printInRed('write16BitTable(), reply length mismatch');
-          return;
-        }
-        if (r[2] !== rtu[0]) {
-          h.printInRed('first char mismatch');
-          return;
-        }
-        const crc = factory.calcCRC(r.slice(2, 8));
-        if (crc[0] !== r[8] || crc[1] !== r[9]) {
-          h.printInRed('CRC verification not passed');
+      message: rtu,
+      expect: LightReply.multiWrite,
+      description: 'write16BitTable(' + line + ',' + address + ')' + description + ': ' + table.join(','),
+      onReply: (fault) => {
+        if (fault) {
+          h.printInRed(MULTI_WRITE_FAULTS[fault]);
           return;
         }
         h.printTick();
         done();
       },
-      'write16BitTable(' + line + ',' + address + ')' + description + ': ' + table.join(','),
-      8,
-    );
+    });
   },
 
   /** The end point, then the table, then the callback 10 ms later. */
@@ -143,16 +200,13 @@ export const tableOps = {
       answer(false);
       return;
     }
-    const rtu = this.sys.ModFactory.readMultipleInputRegisters(address, INPUT_REGISTERS.IR_UPDATE_STATUS, 1);
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(9),
-      (reply) => {
-        const node = (reply ?? []).slice(2);
-        const crc = this.sys.ModFactory.calcCRC(node.slice(0, 5));
-        const crcOk = node.length === 7 && crc[0] === node[5] && crc[1] === node[6];
-        if (crcOk && node[4] === 1) {
+      message: this.sys.ModFactory.readMultipleInputRegisters(address, INPUT_REGISTERS.IR_UPDATE_STATUS, 1),
+      expect: LightReply.read,
+      description: 'checkLastTableUpdate(' + line + ', ' + address + ')',
+      onReply: ({ value, crcOk }) => {
+        if (crcOk && (value & 0xff) === UPDATE_TAKEN) {
           h.printTick();
           answer(true);
           return;
@@ -160,11 +214,8 @@ export const tableOps = {
         h.printInRed('ERR: LightNode not confirmed success...');
         answer(false);
       },
-      'checkLastTableUpdate(' + line + ', ' + address + ')',
-      7,
-      undefined,
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /**
@@ -211,7 +262,7 @@ export const tableOps = {
 
     for (const { index, light, node } of held) {
       const { line, address } = node;
-      // what the light's chain is waiting for, to name it when the chain stops
+      // the step the light's chain is at, to name it when the chain stops
       let step = 'gave a wrong reply while taking table mode';
       let act: Activity | null = null;
       // why the chain stopped: a command the light never answered, the queue
@@ -227,69 +278,21 @@ export const tableOps = {
         stopped,
         (a) => {
           act = a;
-          const failedHere = (fallback: string): void => {
-            a.settle();
-            fail(node, why(fallback));
-          };
-          const finish = (): void => {
-            a.settle();
-            this.sys.User.message('Sequencer payload uploaded to light ' + (index + 1) + '/' + total);
-            finished++;
-            if (finished === held.length && !failed) {
-              h.printInGreen('Done uploading to lights...');
-              answer(true);
-            }
-          };
-          const lightsUp = (): void => {
-            step = 'gave a wrong reply to a modelling level write';
-            const record = { line, address, id: node.id };
-            let lit = 0;
-            const litOne = (ok: boolean): void => {
-              if (!ok) {
-                failedHere(step);
-                return;
+          runSteps(lightUploadSteps(this, line, address, light, node.id), {
+            onStep: (s) => (step = s.stalls ?? step),
+            failed: (reason) => {
+              a.settle();
+              fail(node, why(reason));
+            },
+            done: () => {
+              a.settle();
+              this.sys.User.message('Sequencer payload uploaded to light ' + (index + 1) + '/' + total);
+              finished++;
+              if (finished === held.length && !failed) {
+                h.printInGreen('Done uploading to lights...');
+                answer(true);
               }
-              if (++lit === 3) finish();
-            };
-            this.setInstantBrightness(0.2, 0, { ...record }, litOne);
-            this.setInstantBrightness(0, 1, { ...record }, litOne);
-            this.setInstantBrightness(0.2, 2, { ...record }, litOne);
-          };
-          const durationTable = (): void => {
-            step = 'gave a wrong reply to its duration table write';
-            this.uploadTableToEndPoint(
-              line,
-              address,
-              light.flashDurationTable,
-              LIGHT_WRITING_LOCATIONS.LEDNODE_WRITE_LOCATION_DURATION,
-              'uploadFlashTable(' + line + ', ' + address + ')',
-              () =>
-                this.after(CHECK_DELAY_MILLIS, () =>
-                  this.checkLastTableUpdate(line, address, (ok) =>
-                    ok ? lightsUp() : failedHere('did not confirm its duration table'),
-                  ),
-                ),
-            );
-          };
-          this.setLightingMode(line, address, LIGHTING_MODES.LIGHTING_MODE_TABLE_SEQUENCE_SINGLE_FLASH, (ok) => {
-            if (!ok) {
-              failedHere(step);
-              return;
-            }
-            step = 'gave a wrong reply to its lighting table write';
-            this.uploadTableToEndPoint(
-              line,
-              address,
-              light.lightingTable,
-              LIGHT_WRITING_LOCATIONS.LEDNODE_WRITE_LOCATION_LIGHTING,
-              'uploadLightingTable(' + line + ', ' + address + ')',
-              () =>
-                this.after(CHECK_DELAY_MILLIS, () =>
-                  this.checkLastTableUpdate(line, address, (ok2) =>
-                    ok2 ? durationTable() : failedHere('did not confirm its lighting table'),
-                  ),
-                ),
-            );
+            },
           });
         },
         group,
@@ -348,13 +351,14 @@ export const tableOps = {
       registers.length,
       registers,
     );
-    this.sendModbusMessage(
+    this.sendModbusMessage({
       line,
-      rtu,
-      acceptAtLength(10),
-      (reply) => h.printInYellow('Resp: ' + (reply ?? []).join(',')),
-      'Upload preview table to line ' + line + ': ' + registers.join(','),
-    );
+      message: rtu,
+      // a write to every light of the line: nobody answers
+      expect: LightReply.none,
+      description: 'Upload preview table to line ' + line + ': ' + registers.join(','),
+      onReply: (_echoed, reply) => h.printInYellow('Resp: ' + (reply ?? []).join(',')),
+    });
   },
 };
 

@@ -29,10 +29,7 @@ export const ResponseAssessmentCode = Object.freeze({
 });
 export type ResponseAssessmentCode = number;
 
-export const RESPONSE_ACCEPT = 0;
-export const RESPONSE_INCOMPLETE = 1;
-export const RESPONSE_RESEND = 2;
-export const RESPONSE_DISCARD = 3;
+export const { RESPONSE_ACCEPT, RESPONSE_INCOMPLETE, RESPONSE_RESEND, RESPONSE_DISCARD } = ResponseAssessmentCode;
 
 /** Judges the bytes received so far for the command in flight. */
 export type ResponseAssessor = (bytesIn: number[], rle: number) => ResponseAssessmentCode;
