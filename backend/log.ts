@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import winston from 'winston';
+import TransportStream from 'winston-transport';
 
 export const LOG_FILE_NAME = 'FlashdeckLogs.log';
 /** 300 MiB */
@@ -16,13 +17,8 @@ export const INFO = 'info';
 /** winston's lowest level */
 export const LOWEST = 'silly';
 
-// winston's typings name the transport base `transport`; at run time it is `Transport`.
-const TransportBase = (
-  winston as unknown as { Transport: new (opts?: { level?: string }) => winston.transport }
-).Transport;
-
 /** A console transport of our own, so routing console.log into the logger never loops. */
-class ConsoleLineTransport extends TransportBase {
+class ConsoleLineTransport extends TransportStream {
   constructor(
     private readonly sink: (line: string) => void,
     opts: { level: string },
@@ -245,16 +241,12 @@ const noop = (): void => undefined;
  * its stream.
  */
 function deliverDirectly(logger: winston.Logger): void {
-  const stream = logger as unknown as {
-    write: (info: LogInfo & { [LEVEL]?: string }) => boolean;
-    levels: Record<string, number>;
-  };
-  const viaStream = stream.write;
-  stream.write = function write(info) {
+  const viaStream: (info: LogInfo) => boolean = logger.write.bind(logger);
+  logger.write = function write(info: LogInfo & { [LEVEL]?: string }): boolean {
     const transports = logger.transports;
-    for (const t of transports) if (t.format) return viaStream.call(logger, info);
+    for (const t of transports) if (t.format) return viaStream(info);
     if (logger.silent) return true;
-    const levels = stream.levels;
+    const levels: Record<string, number> = logger.levels;
     const rank = levels[info[LEVEL] ?? info.level];
     for (const t of transports) {
       if (t.silent) continue;
