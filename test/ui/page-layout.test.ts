@@ -2,14 +2,16 @@
 // window's first size and at a wide one: on every screen, with the drawer open
 // and shut, no text runs out of its box or breaks inside a word, and no control
 // lies outside the window's width. Alert bars stay in the window however far
-// down the operator has scrolled.
+// down the operator has scrolled. The capture screen's tiles need no scrolling,
+// icons are drawn from the icon font, value bubbles cover no heading, and the
+// progress ring sits in the middle of its dialog.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApiRig, type ApiRig } from '../e2e/apiRig.js';
+import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BUILT_PAGE = path.join(ROOT, 'backend/ui/dist/index.html');
@@ -111,6 +113,51 @@ function layoutFaults(): string[] {
   return [...new Set(faults)];
 }
 
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+const intersects = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The boxes of the first element matching each selector (null when there is none), as drawn. */
+function boxesOf(selectors: string[]): (Box | null)[] {
+  return selectors.map((s) => {
+    const el = document.querySelector(s);
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+  });
+}
+
+/**
+ * How the first icon inside `within` is drawn: its box, its font, whether that
+ * font has loaded, and the width of its ligature text. Drawn from the icon
+ * font the ligature is one glyph about one em wide; as plain text ("wb_sunny")
+ * it is several ems wide.
+ */
+function iconAsDrawn(within: string) {
+  const icon = document.querySelector(within + ' .v-icon');
+  if (!icon) return null;
+  const r = icon.getBoundingClientRect();
+  const s = getComputedStyle(icon);
+  const range = document.createRange();
+  range.selectNodeContents(icon);
+  return {
+    ligature: (icon.textContent ?? '').trim(),
+    width: r.width,
+    height: r.height,
+    font: s.fontFamily,
+    fontLoaded: document.fonts.check(s.fontSize + ' "Material Icons"', icon.textContent ?? ''),
+    ems: range.getBoundingClientRect().width / parseFloat(s.fontSize),
+  };
+}
+
 describe.skipIf(!executablePath)('the operator page layout', () => {
   let rig: ApiRig;
   let browser: Browser;
@@ -185,6 +232,172 @@ describe.skipIf(!executablePath)('the operator page layout', () => {
       expect(r.y + r.height).toBeLessThanOrEqual(SIZES[0].height);
       // the bar lies over the screen: nothing below it moved
       expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+    } finally {
+      await page.close();
+    }
+  }, 60000);
+  /** A page at `size` showing `hash`, once the socket is connected. */
+  async function openAt(size: { width: number; height: number }, hash: string): Promise<Page> {
+    const page = await browser.newPage({ viewport: size });
+    await page.goto(rig.url + '#' + hash);
+    await page.locator('.websocket-disconnected.v-overlay--active').waitFor({ state: 'detached', timeout: 15000 });
+    await settle(page);
+    return page;
+  }
+
+  /** The arm and capture tiles that do not lie wholly inside the window, scrolled to the top. */
+  function tilesOutOfView(): string[] {
+    window.scrollTo(0, 0);
+    const out: string[] = [];
+    for (const tile of ['arm-tile', 'capture-tile']) {
+      const el = document.querySelector(`[data-test="${tile}"]`);
+      if (!el) {
+        out.push(tile + ' missing');
+        continue;
+      }
+      const r = el.getBoundingClientRect();
+      if (r.top < -0.5 || r.left < -0.5 || r.bottom > window.innerHeight + 0.5 || r.right > window.innerWidth + 0.5) {
+        out.push(`${tile} at ${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(r.bottom)}`);
+      }
+    }
+    return out;
+  }
+
+  it('the arm and capture tiles show without scrolling at every size, also under the uploaded profile and each of its stages', async () => {
+    // the page's rig re-send poll forgets the uploaded profile until the backend has answered it once
+    let rigAnswers = 0;
+    const db = rig.sys.Database;
+    const setRig = db.setRig.bind(db);
+    const spy = vi.spyOn(db, 'setRig').mockImplementation((selection, done) =>
+      setRig(selection, (ok) => {
+        done(ok);
+        rigAnswers += 1;
+      }),
+    );
+    const page = await openAt(SIZES[0], '/cockpit');
+    const nextFrame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    try {
+      const found: string[] = [];
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await settle(page);
+        for (const t of await page.evaluate(tilesOutOfView)) found.push(`${size.width}x${size.height}, no profile: ${t}`);
+      }
+
+      await waitFor(() => rigAnswers > 0, 'the rig poll answered');
+      await page.setViewportSize(SIZES[0]);
+      await page.evaluate(() => (window.location.hash = '#/'));
+      await settle(page);
+      await page.locator('[data-test="default-list"] [data-test="profile-entry"]').locator('[data-test="profile-use"]').dispatchEvent('click');
+      await page.locator('[data-test="take-upload"]').dispatchEvent('click');
+      await page.waitForURL(/#\/cockpit$/, { timeout: 30000 });
+      const tabs = page.locator('[data-test="summary-tab"]');
+      await tabs.first().waitFor();
+      const tabCount = await tabs.count();
+      expect(tabCount).toBe(9);
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await settle(page);
+        for (let i = 0; i < tabCount; i++) {
+          // alert bars may lie over the tabs
+          await tabs.nth(i).dispatchEvent('click');
+          await nextFrame();
+          const where = i === 0 ? 'overview' : 'stage ' + i;
+          for (const t of await page.evaluate(tilesOutOfView)) found.push(`${size.width}x${size.height}, ${where}: ${t}`);
+        }
+      }
+      expect(found).toEqual([]);
+      // the summary stayed up throughout
+      await tabs.first().dispatchEvent('click');
+      await page.getByText('Lighting profile Name: Nuvra Default').waitFor({ timeout: 2000 });
+    } finally {
+      spy.mockRestore();
+      await page.close();
+    }
+  }, 90000);
+
+  it('the brightness sliders of the editor and of the profile viewer draw their sun icon from the icon font, beside the label', async () => {
+    const page = await openAt(SIZES[0], '/new-lighting-profile');
+    try {
+      await page.locator('[data-test="editor-add"]').dispatchEvent('click');
+      await page.locator('.stage-brightness-selector').waitFor();
+      await settle(page);
+      const drawn: Record<string, unknown> = {};
+      drawn.editor = await page.evaluate(iconAsDrawn, '.stage-brightness-selector');
+      const [icon, label] = await page.evaluate(boxesOf, [
+        '.stage-brightness-selector .v-icon',
+        '.stage-brightness-selector .v-slider__label',
+      ]);
+      drawn.editorOverLabel = icon && label ? intersects(icon, label) : null;
+
+      await page.evaluate(() => (window.location.hash = '#/'));
+      await settle(page);
+      const builtIn = page.locator('[data-test="default-list"] [data-test="profile-entry"]');
+      await builtIn.locator('[data-test="profile-view"]').dispatchEvent('click');
+      await page.locator('[data-test="profile-viewer"] [data-test="summary-tab"]').nth(1).dispatchEvent('click');
+      await page.locator('[data-test="profile-viewer"] .stage-brightness').waitFor();
+      await settle(page);
+      drawn.viewer = await page.evaluate(iconAsDrawn, '[data-test="profile-viewer"] .stage-brightness');
+
+      type Drawn = ReturnType<typeof iconAsDrawn>;
+      const howDrawn = (d: Drawn) =>
+        d && {
+          ligature: d.ligature,
+          iconFont: d.font.includes('Material Icons') && d.fontLoaded,
+          sized: d.width >= 18 && d.height >= 18,
+          // one glyph, not the ligature's letters
+          oneGlyph: d.ems > 0.5 && d.ems < 1.5,
+        };
+      const asGlyph = { ligature: 'wb_sunny', iconFont: true, sized: true, oneGlyph: true };
+      drawn.editor = howDrawn(drawn.editor as Drawn);
+      drawn.viewer = howDrawn(drawn.viewer as Drawn);
+      expect(drawn).toEqual({ editor: asGlyph, editorOverLabel: false, viewer: asGlyph });
+    } finally {
+      await page.close();
+    }
+  }, 60000);
+
+  it('the value bubble of the modelling-light slider covers no heading, on the capture screen and in the drawer', async () => {
+    const page = await openAt(SIZES[0], '/cockpit');
+    try {
+      const overlaps: Record<string, unknown> = {};
+      for (const control of ['.modelling-light-control', '.mini-modelling-light']) {
+        if (control === '.mini-modelling-light') {
+          await page.locator('.menu-button').click();
+          await settle(page);
+        }
+        // a focused thumb shows its value, as while dragging
+        await page.locator(control + ' .v-slider-thumb').focus();
+        await settle(page);
+        const [bubble, heading] = await page.evaluate(boxesOf, [control + ' .v-slider-thumb__label', control + ' .modelling-light-label']);
+        if (!bubble || !bubble.width || !heading) overlaps[control] = 'bubble or heading not shown';
+        else overlaps[control] = intersects(bubble, heading) ? 'overlap' : 'clear';
+      }
+      expect(overlaps).toEqual({ '.modelling-light-control': 'clear', '.mini-modelling-light': 'clear' });
+    } finally {
+      await page.close();
+    }
+  }, 60000);
+
+  it('the progress ring and its text sit in the middle of the dialog; a report without a number shows " 0% "', async () => {
+    const page = await openAt(SIZES[0], '/');
+    try {
+      rig.sys.BackendCLI.parseCommandLine('progresstest');
+      const text = page.locator('.progress-percentage');
+      await text.waitFor({ timeout: 10000 });
+      await settle(page);
+      expect(await text.textContent()).toBe(' 0% ');
+      const [ring, card, label] = await page.evaluate(boxesOf, [
+        '.v-overlay--active .v-progress-circular',
+        '.v-overlay--active .v-card',
+        '.progress-percentage',
+      ]);
+      const centre = (b: Box) => ({ x: b.left + b.width / 2, y: b.top + b.height / 2 });
+      expect(Math.abs(centre(ring!).x - centre(card!).x)).toBeLessThan(2);
+      expect(Math.abs(centre(label!).x - centre(ring!).x)).toBeLessThan(2);
+      expect(Math.abs(centre(label!).y - centre(ring!).y)).toBeLessThan(2);
+      await page.locator('.progress-close').click();
+      await text.waitFor({ state: 'detached', timeout: 5000 });
     } finally {
       await page.close();
     }
