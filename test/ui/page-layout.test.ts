@@ -3,8 +3,9 @@
 // and shut, no text runs out of its box or breaks inside a word, and no control
 // lies outside the window's width. Alert bars stay in the window however far
 // down the operator has scrolled. The capture screen's tiles need no scrolling,
-// icons are drawn from the icon font, value bubbles cover no heading, and the
-// progress ring sits in the middle of its dialog.
+// icons are drawn from the icon font, value bubbles cover no heading, the LED
+// labels are readable and stay on their round covers, and the progress ring
+// sits in the middle of its dialog.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -156,6 +157,43 @@ function iconAsDrawn(within: string) {
     fontLoaded: document.fonts.check(s.fontSize + ' "Material Icons"', icon.textContent ?? ''),
     ems: range.getBoundingClientRect().width / parseFloat(s.fontSize),
   };
+}
+
+/** The smallest label on the LED covers that the operator can still read. */
+const MIN_LED_LABEL_PX = 9;
+
+/**
+ * What is wrong with the LED labels inside `within`: a label drawn smaller than
+ * MIN_LED_LABEL_PX, or a line of it reaching past the round cover it sits on
+ * (a corner of its text outside the circle within the cover's border).
+ */
+function ledLabelFaults([within, minPx]: [string, number]): string[] {
+  const faults: string[] = [];
+  const covers = document.querySelectorAll(within + ' .led-cover');
+  if (covers.length !== 3) return [within + ': ' + covers.length + ' LED covers'];
+  for (const cover of Array.from(covers)) {
+    const c = cover.getBoundingClientRect();
+    const border = parseFloat(getComputedStyle(cover).borderLeftWidth) || 0;
+    const cx = c.left + c.width / 2;
+    const cy = c.top + c.height / 2;
+    const radius = Math.min(c.width, c.height) / 2 - border;
+    for (const label of Array.from(cover.querySelectorAll('.led-label'))) {
+      const text = (label.textContent ?? '').trim();
+      const px = parseFloat(getComputedStyle(label).fontSize);
+      if (!(px >= minPx)) faults.push(`"${text}" at ${px.toFixed(1)} px`);
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      for (const t of Array.from(range.getClientRects()).filter((r) => r.width > 0)) {
+        const farthest = Math.max(
+          ...[t.left, t.right].flatMap((x) => [t.top, t.bottom].map((y) => Math.hypot(x - cx, y - cy))),
+        );
+        if (farthest > radius + 0.5) {
+          faults.push(`"${text}" (${t.width.toFixed(1)} by ${t.height.toFixed(1)} px) off its cover of ${c.width.toFixed(1)} px`);
+        }
+      }
+    }
+  }
+  return faults;
 }
 
 describe.skipIf(!executablePath)('the operator page layout', () => {
@@ -378,6 +416,42 @@ describe.skipIf(!executablePath)('the operator page layout', () => {
       await page.close();
     }
   }, 60000);
+
+  it.each(SIZES)(
+    'at $width by $height the LED labels are readable and stay on their covers, off and on, on the capture screen and in the drawer',
+    async (size) => {
+      const page = await openAt(size, '/cockpit');
+      const clickCovers = async (control: string) => {
+        for (let n = 0; n < 3; n++) await page.locator(`${control} .led-cover-${n}`).click();
+        await settle(page);
+      };
+      const capture = '.modelling-light-control';
+      const drawer = '.mini-modelling-light';
+      try {
+        const found: string[] = [];
+        const check = async (control: string, look: string) => {
+          for (const f of await page.evaluate(ledLabelFaults, [control, MIN_LED_LABEL_PX] as [string, number])) {
+            found.push(`${control} (${look}): ${f}`);
+          }
+        };
+        const wasOn = await page.locator(capture + ' .led-cover.active').count();
+        expect(wasOn).toBe(0);
+        await check(capture, 'off');
+        // the active look sets the labels in bold, which is wider
+        await clickCovers(capture);
+        await check(capture, 'on');
+        await page.locator('.menu-button').click();
+        await settle(page);
+        await check(drawer, 'on');
+        await clickCovers(drawer);
+        await check(drawer, 'off');
+        expect(found).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+    60000,
+  );
 
   it('the progress ring and its text sit in the middle of the dialog; a report without a number shows " 0% "', async () => {
     const page = await openAt(SIZES[0], '/');
