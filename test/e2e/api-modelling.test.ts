@@ -1,13 +1,13 @@
 // The modelling light kept in step between operator interfaces.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HR } from '../../emulator/index.js';
-import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { SIX_LIGHTS, startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
 let a: OperatorClient;
 let b: OperatorClient;
 beforeAll(async () => {
-  rig = await startApiRig({ lights: [3, 3], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-6]' } });
+  rig = await startApiRig(SIX_LIGHTS);
   a = await rig.client();
   await startControllerBox(rig, a);
   b = await rig.client();

@@ -1,21 +1,14 @@
 // The rig check over the operator socket with a light that does not answer,
 // in the middle of the chain, after an upload: only that light is named, the
 // answer comes once, and the rig captures again as soon as the light answers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { describe, expect, it } from 'vitest';
+import { useUploadedSixLights, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
 let c: OperatorClient;
-beforeAll(async () => {
-  rig = await startApiRig({ lights: [3, 3], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-6]' } });
-  c = await rig.client();
-  await startControllerBox(rig, c);
-  const stages = Array.from({ length: 4 }, (_, i) => ({ brightness: 50, gravity: 0, direction: i, led: 1 }));
-  expect(await c.ask('upload-lighting-profile', [{ _id: 'c', name: 'c', flashDurationMillis: 2, is_mv: false, stages }])).toBe(true);
-  await rig.idle();
-});
-afterAll(async () => {
-  await rig?.stop();
+useUploadedSixLights((r, client) => {
+  rig = r;
+  c = client;
 });
 
 describe('api-check-rig-functionality with a silent light', () => {

@@ -2,7 +2,7 @@
 // rig emulator as its serial ports, and socket.io clients as operator
 // interfaces. The emulator stays reachable so tests can look at the lights.
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { RigEmulator, EmulatedControllerBox, RigEmulatorOptions } from '../../emulator/index.js';
 import type { Registry } from '../../backend/registry.js';
@@ -166,5 +166,29 @@ export function useApiRig(
       l.clearFaults();
       reset?.(l);
     }
+  });
+}
+
+/** The six lights of `linear_6` on two lines, wired in id order. */
+export const SIX_LIGHTS: ApiRigOptions = { lights: [3, 3], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-6]' } };
+
+/**
+ * The six-light rig for a whole test file, its controller box started and a
+ * four-stage profile uploaded before the first test (rig and client handed to
+ * `use`), stopped after the last.
+ */
+export function useUploadedSixLights(use: (rig: ApiRig, c: OperatorClient) => void): void {
+  let rig: ApiRig | undefined;
+  beforeAll(async () => {
+    rig = await startApiRig(SIX_LIGHTS);
+    const c = await rig.client();
+    use(rig, c);
+    await startControllerBox(rig, c);
+    const stages = Array.from({ length: 4 }, (_, i) => ({ brightness: 50, gravity: 0, direction: i, led: 1 }));
+    expect(await c.ask('upload-lighting-profile', [{ _id: 'c', name: 'c', flashDurationMillis: 2, is_mv: false, stages }])).toBe(true);
+    await rig.idle();
+  });
+  afterAll(async () => {
+    await rig?.stop();
   });
 }
