@@ -97,7 +97,12 @@ export class Containment {
 
   /** Runs the call now, contained. */
   run(fn: () => unknown, where?: string): void {
-    this.contain(fn, where)();
+    try {
+      const r = fn();
+      if (isThenable(r)) r.then(undefined, (e: unknown) => this.reportSafely(e, where));
+    } catch (e) {
+      this.reportSafely(e, where);
+    }
   }
 
   /**
@@ -107,11 +112,17 @@ export class Containment {
    */
   answerOnce<A extends unknown[] = unknown[]>(ack: unknown, where?: string): (...values: A) => void {
     let answered = false;
-    const call = this.contain((...values: A) => (ack as (...v: A) => unknown)(...values), where);
+    // made for nearly every command sent: one closure, the call contained in it
     return (...values: A) => {
       if (answered) return;
       answered = true;
-      if (typeof ack === 'function') call(...values);
+      if (typeof ack !== 'function') return;
+      try {
+        const r: unknown = ack(...values);
+        if (isThenable(r)) r.then(undefined, (e: unknown) => this.reportSafely(e, where));
+      } catch (e) {
+        this.reportSafely(e, where);
+      }
     };
   }
 

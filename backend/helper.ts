@@ -575,7 +575,7 @@ export class Helper {
   }
 
   checkIsByteArray(v: unknown, silent = false): boolean {
-    const ok = Array.isArray(v) && v.every((e) => Number.isInteger(e));
+    const ok = Array.isArray(v) && v.every(Number.isInteger);
     if (ok) return true;
     return silent ? false : this.typeFailure('TE-byteArray');
   }

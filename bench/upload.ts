@@ -27,13 +27,15 @@
 // real box would sit at the end of a cable: they neither take the backend's
 // thread between a reply and the next command nor count as the backend's
 // CPU, and neither do the compiling and garbage collection of their code.
-// The host's end of the port (the emulator's binding port, with the USB
-// adapter) stays in the backend's process, as a serial driver would: it
-// reads each of the devices' sends from a socket once its last byte is in,
-// and writes the backend's bytes there with the moment their last byte is
-// in. The devices' side times the wire with timers that keep to a fraction
-// of a millisecond and never run early. The backend's CPU is that of its
-// whole process.
+// The host's end of the port (the emulator's binding port) stays in the
+// backend's process, as a serial driver would: it reads each USB packet of
+// the devices' sends from a socket once the adapter lets it go, and writes
+// the backend's bytes there with the moment their last byte is in. The
+// adapter's state (the low-latency flag) is set at the host's end through
+// the binding; its hold, the chip's own timer, runs on the devices' side.
+// The devices' side times the wire with timers that keep to a fraction of a
+// millisecond and never run early. The backend's CPU is that of its whole
+// process.
 //
 // `npm run bench` runs it with the Node options `npm start` gives the
 // backend; run on its own, it says which of them it lacks.

@@ -75,6 +75,12 @@ export interface PortLine {
   rateChanged?(baudRate: number): void;
   /** the USB serial adapter the device's bytes come through */
   readonly adapter: UsbAdapter;
+  /**
+   * The device's bytes reach the host's end already held for the adapter's
+   * latency timer (its device side runs apart and applies it there); the
+   * adapter's state is still the host's, set through this port.
+   */
+  readonly heldUpstream?: boolean;
 }
 
 /** what a port's device side needs of the host's end, while it is open */
@@ -326,7 +332,7 @@ export class EmulatedBindingPort implements BindingPortInterface, HostEnd {
   arrive(bytes: number[], byteMillis: number, startAt?: number): void {
     if (!this.isOpen) return;
     const t = now();
-    const timer = this.slot.adapter.timerMs;
+    const timer = this.slot.heldUpstream ? 0 : this.slot.adapter.timerMs;
     let at = byteMillis > 0 ? Math.max(startAt ?? t, this.rxFree) : t;
     for (const b of bytes) {
       if (byteMillis > 0) at += byteMillis;

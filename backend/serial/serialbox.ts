@@ -470,9 +470,8 @@ export class SerialBox {
     // setImmediate, not a 0 ms timer: it also runs after pending promise
     // continuations, without the 1 ms clamp that would cap the box at
     // 1,000 commands a second.
-    const next = this.faults.contain(() => this.nextCommand());
-    if (this.nextCommandMillis > 0) setTimeout(next, this.nextCommandMillis);
-    else setImmediate(next);
+    if (this.nextCommandMillis > 0) setTimeout(this.nextContained, this.nextCommandMillis);
+    else setImmediate(this.nextContained);
   }
 
   commandStackComplete(): void {
@@ -750,12 +749,27 @@ export class SerialBox {
 
   private armReplyTimer(cmd: SerialCommand): void {
     this.cancelReplyTimer();
-    const attempt = cmd.attempt;
-    this.commandTimeout = this.faults.timeout(this.timeToLiveMillis, () => {
-      this.commandTimeout = null;
-      if (this.currentCommand !== cmd || cmd.attempt !== attempt) return;
-      this.commandNotWorked(cmd);
-    });
+    this.replyTimerFor = cmd;
+    this.replyTimerAttempt = cmd.attempt;
+    this.commandTimeout = setTimeout(this.replyTimedOut, this.timeToLiveMillis);
+  }
+
+  // One reply timer is armed for every command sent: its callback and the
+  // command it was armed for are kept on the box rather than made anew each time.
+  private replyTimerFor: SerialCommand | null = null;
+  private replyTimerAttempt = 0;
+  private readonly replyTimedOut = this.contained(() => {
+    this.commandTimeout = null;
+    const cmd = this.replyTimerFor;
+    this.replyTimerFor = null;
+    if (!cmd || this.currentCommand !== cmd || cmd.attempt !== this.replyTimerAttempt) return;
+    this.commandNotWorked(cmd);
+  });
+  private readonly nextContained = this.contained(() => this.nextCommand());
+
+  /** `fn` contained by the system's policy, the containment looked up when it runs. */
+  private contained(fn: () => void): () => void {
+    return () => this.faults.run(fn);
   }
 
   private cancelReplyTimer(): void {
@@ -763,6 +777,7 @@ export class SerialBox {
       clearTimeout(this.commandTimeout);
       this.commandTimeout = null;
     }
+    this.replyTimerFor = null;
   }
 
   private callSuccess(cmd: SerialCommand, bytesIn?: number[], bytesOut?: number[] | string): void {

@@ -2,11 +2,13 @@
 // rigProcess.ts): the emulated controller boxes behind their ports, as a
 // real box sits at the end of a cable. Questions come over the IPC channel;
 // bytes go both ways over the socket on fd 4 (framing in rigFrames.ts).
-// Bytes from the host come with the moment their last byte is in. What the
-// devices send is handed to the writer thread, which puts it on the socket
-// once its last byte has arrived at the wire's pace, so the host's end is
-// woken once per send, with the bytes complete, as a serial driver's reader
-// would be.
+// Bytes from the host come with the moment their last byte is in and the
+// latency timer of the port's USB adapter. What the devices send is cut into
+// the adapter's USB packets and handed to the writer thread, which puts each
+// on the socket at the moment the adapter lets it go (its last byte in at
+// the wire's pace; a short packet once the line has then been quiet for the
+// timer), so the host's end is woken once per packet, with the bytes
+// complete, as a serial driver's reader would be.
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { RigEmulator, USB_PACKET_BYTES, type FrameLogEntry, type HostEnd, type PortSlot } from '../../emulator/index.js';
@@ -83,11 +85,12 @@ writer.on('error', (err) => {
   process.exit(3);
 });
 /** sends waiting for a free slot */
-const overflow: { handle: number; bytes: number[]; due: number }[] = [];
+const overflow: { handle: number; bytes: number[]; due: number; lastIn: number }[] = [];
 let overflowTimer: ReturnType<typeof setTimeout> | null = null;
 
-function queueSend(handle: number, bytes: number[], due: number): void {
-  for (let i = 0; i < bytes.length; i += PAYLOAD) overflow.push({ handle, bytes: bytes.slice(i, i + PAYLOAD), due });
+/** `due`: when the host may have the bytes; `lastIn`: when the last of them was in (both on the shared clock) */
+function queueSend(handle: number, bytes: number[], due: number, lastIn = due): void {
+  for (let i = 0; i < bytes.length; i += PAYLOAD) overflow.push({ handle, bytes: bytes.slice(i, i + PAYLOAD), due, lastIn });
   fillSlots();
 }
 
@@ -99,6 +102,7 @@ function fillSlots(): void {
     slots.setUint16(at, s.handle, true);
     slots.setUint16(at + 2, s.bytes.length, true);
     slots.setFloat64(at + 4, s.due, true);
+    slots.setFloat64(at + 12, s.lastIn, true);
     for (let i = 0; i < s.bytes.length; i++) slots.setUint8(at + SEND_HEADER + i, s.bytes[i]!);
     filled++;
   }
@@ -112,10 +116,24 @@ function fillSlots(): void {
   }
 }
 
-/** the host's end of an open port, as the device side sees it */
+/** how long before its moment a held packet goes to the writer (this process's timers wake a little late) */
+const HAND_AHEAD_MS = 0.4;
+
+/**
+ * The host's end of an open port, as the device side sees it, with the USB
+ * adapter's hold (the model of emulator/adapter.ts): a packet goes at once on
+ * its 62nd byte, else once the line has been quiet for the latency timer
+ * after its last byte; a byte that comes before then joins it.
+ */
 class RemoteHostEnd implements HostEnd {
   /** when the last byte sent so far is in, on this process's clock */
   private rxFree = 0;
+  /** the adapter's latency timer, as the host's last write left it; 0: no hold */
+  timerMs = 0;
+  /** the adapter's open packet: its bytes, when the last of them came in, the wait for it to go */
+  private packet: number[] = [];
+  private packetLast = 0;
+  private packetWait: (() => void) | undefined;
 
   constructor(
     readonly handle: number,
@@ -129,7 +147,37 @@ class RemoteHostEnd implements HostEnd {
     }
     const start = Math.max(startAt ?? performance.now(), this.rxFree);
     this.rxFree = start + bytes.length * byteMillis;
-    queueSend(this.handle, bytes, toShared(this.rxFree));
+    const timer = this.timerMs;
+    if (timer <= 0 && this.packet.length === 0) {
+      queueSend(this.handle, bytes, toShared(this.rxFree));
+      return;
+    }
+    this.packetWait?.();
+    this.packetWait = undefined;
+    let at = start;
+    for (const b of bytes) {
+      at += byteMillis;
+      if (this.packet.length > 0 && !(at < this.packetLast + timer)) this.release(this.packetLast + timer);
+      this.packet.push(b);
+      this.packetLast = at;
+      if (this.packet.length >= USB_PACKET_BYTES) this.release(at);
+    }
+    if (this.packet.length === 0) return;
+    // handed to the writer a little ahead, which puts it out at its moment;
+    // a byte the device sends in that last bit of the wait starts a packet
+    // of its own instead of joining this one
+    const goes = this.packetLast + timer;
+    this.packetWait = clock.schedule(goes - HAND_AHEAD_MS, () => {
+      this.packetWait = undefined;
+      this.release(goes);
+    });
+  }
+
+  /** the open packet goes to the host at `goes` */
+  private release(goes: number): void {
+    const bytes = this.packet;
+    this.packet = [];
+    queueSend(this.handle, bytes, toShared(goes), toShared(this.packetLast));
   }
 
   disconnect(): void {
@@ -207,9 +255,11 @@ process.on('disconnect', () => process.exit(0));
 
 // bytes the host wrote, each write with the moment its last byte is in
 const data = new net.Socket({ fd: DATA_FD, readable: true, writable: false });
-const reader = new FrameReader((handle, bytes, moment) => {
+const reader = new FrameReader((handle, bytes, moment, timerMs) => {
   const o = open.get(handle);
-  if (o) o.slot.hostWrote(bytes, moment > 0 ? fromShared(moment) : undefined);
+  if (!o) return;
+  o.end.timerMs = timerMs;
+  o.slot.hostWrote(bytes, moment > 0 ? fromShared(moment) : undefined);
 });
 data.on('data', (chunk: Buffer) => reader.push(chunk));
 data.on('error', () => process.exit(0));

@@ -4,9 +4,13 @@
 // work nor the compiling and garbage collection of their code counts as the
 // backend's. The host's end of each port, the emulator's binding port, stays
 // in the backend's process, where a real serial driver's would be: it reads
-// the devices' sends from a socket, each once its last byte is in at the
-// wire's pace, and writes the host's bytes there with the moment their last
-// byte is in. Both processes read the same monotonic clock.
+// the devices' sends from a socket, each once the USB adapter hands it over
+// (its last byte in at the wire's pace, then held for the adapter's latency
+// timer), and writes the host's bytes there with the moment their last byte
+// is in. The adapter's state is set here, through the binding, and goes with
+// every write; its hold runs in the devices' process, beside the chip's own
+// timer, so that its waits cost this process no timer wake of its own. Both
+// processes read the same monotonic clock.
 import { fork, type ChildProcess } from 'node:child_process';
 import type net from 'node:net';
 import type { BindingInterface, OpenOptions, PortInfo } from '@serialport/bindings-cpp';
@@ -20,7 +24,7 @@ export type { RigSetup, WireCounts } from './rigFrames.js';
 export interface HostTrace {
   /** a write: when the backend made it, and when its bytes were on the wire */
   writes: { at: number; start: number; end: number; bytes: number }[];
-  /** a device's send came over: when it got here, and when its last byte was in */
+  /** a device's send came over: when it got here, and when its last byte was in (before the adapter held it) */
   arrivals: { got: number; done: number; bytes: number }[];
   /** a read resolved; `idle`: the probe's answer then */
   reads: { at: number; bytes: number; idle: boolean }[];
@@ -56,7 +60,7 @@ export class RigProcess {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     this.data = this.child.stdio[4] as net.Socket;
-    const reader = new FrameReader((handle, bytes, moment) => this.arrived(handle, bytes, moment));
+    const reader = new FrameReader((handle, bytes, moment, lastIn) => this.arrived(handle, bytes, moment, lastIn));
     this.data.on('data', (chunk: Buffer) => reader.push(chunk));
     this.data.on('error', () => undefined);
     this.started = new Promise((resolve, reject) => {
@@ -155,18 +159,18 @@ export class RigProcess {
       });
   }
 
-  private arrived(handle: number, bytes: Uint8Array, moment: number): void {
+  private arrived(handle: number, bytes: Uint8Array, moment: number, lastIn: number): void {
     const port = this.ports.get(handle);
     if (!port) return;
     const got = sharedNow();
     const t = performance.now();
     const clockBefore = this.clock.busyMillis;
     const byteMillis = port.slot.byteMillis;
-    // the send is complete: its last byte was in at its moment (or, should
-    // the two clocks' offsets differ by a hair, now)
+    // the send is complete: the adapter handed it over at its moment (or,
+    // should the two clocks' offsets differ by a hair, now)
     const last = moment > 0 ? Math.min(fromShared(moment), t) : t;
     port.arrive(Array.from(bytes), byteMillis, last - bytes.length * byteMillis);
-    this.trace.arrivals.push({ got, done: moment > 0 ? moment : got, bytes: bytes.length });
+    this.trace.arrivals.push({ got, done: lastIn > 0 ? lastIn : moment > 0 ? moment : got, bytes: bytes.length });
     // the clock times its own part
     this.hostEndMillis += performance.now() - t - (this.clock.busyMillis - clockBefore);
   }
@@ -199,6 +203,8 @@ export class RigProcess {
 class RemoteLine implements PortLine {
   private txFree = 0;
   readonly schedule: MomentScheduler;
+  /** the devices' process holds their bytes for the adapter's timer */
+  readonly heldUpstream = true;
 
   constructor(
     private readonly rig: RigProcess,
@@ -224,13 +230,13 @@ class RemoteLine implements PortLine {
 
   private send(bytes: Uint8Array, t: number): number {
     if (this.byteMillis === 0) {
-      this.rig.write(encodeFrame(this.handle, bytes, 0));
+      this.rig.write(encodeFrame(this.handle, bytes, 0, this.adapter.timerMs));
       return 0;
     }
     const start = Math.max(t, this.txFree);
     const end = start + bytes.length * this.byteMillis;
     this.txFree = end;
-    this.rig.write(encodeFrame(this.handle, bytes, toShared(end)));
+    this.rig.write(encodeFrame(this.handle, bytes, toShared(end), this.adapter.timerMs));
     this.rig.trace.writes.push({ at: toShared(t), start: toShared(start), end: toShared(end), bytes: bytes.length });
     return end;
   }
