@@ -174,21 +174,9 @@ export class SerialBox {
     if (this.lost) return;
     this.lost = true;
     this.active = false;
-    for (const fn of this.lostListeners.splice(0)) {
-      try {
-        fn(reason);
-      } catch (err) {
-        this.sys.Helper.printCaught(err);
-      }
-    }
-    const dropped = this.commandStack.splice(0);
-    if (this.currentCommand) dropped.unshift(this.currentCommand);
-    this.currentCommand = null;
-    this.cancelReplyTimer();
-    this.commandStackSize = 0;
-    this.stackProgress = 0;
+    for (const fn of this.lostListeners.splice(0)) faults(this.sys).run(() => fn(reason));
     this.stopProgress();
-    this.tellDropped(dropped);
+    this.dropAll();
     if (this.serialPort.isOpen) this.serialPort.close(noop);
   }
 
@@ -510,6 +498,11 @@ export class SerialBox {
   forceClearStack(): void {
     if (this.forceContinue) return;
     console.error('Skipping ' + this.commandStack.length + ' commands...');
+    this.dropAll();
+  }
+
+  /** Drops the waiting commands and the one in flight, telling their owners. */
+  private dropAll(): void {
     const dropped = this.commandStack.splice(0);
     if (this.currentCommand) dropped.unshift(this.currentCommand);
     this.currentCommand = null;
