@@ -19,7 +19,7 @@ import { SimScene } from './scripts/SimScene.js';
 const TYPEFACE = 'assets/droid_sans_mono_regular.typeface.json';
 const HEAD_MODEL = 'sass/bemo-model.glb';
 const HEAD_COLOUR = 'sass/bemo-mat.jpg';
-const HEAD_SPECULAR = 'sass/bemo-spec.jpg';
+const HEAD_SPECULAR = 'sass/bemo-shine.jpg';
 const HEAD_NORMAL = 'sass/bemo-normal.jpg';
 
 const readOuts = ReadOuts.fromDocument(document);

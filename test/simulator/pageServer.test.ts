@@ -69,7 +69,7 @@ describe('the page file server', () => {
     ['/nuvra-viewer/assets/droid_sans_mono_regular.typeface.json', /json/],
     ['/sass/bemo-model.glb', /gltf-binary|octet-stream/],
     ['/sass/bemo-mat.jpg', /image\/jpeg/],
-    ['/sass/bemo-spec.jpg', /image\/jpeg/],
+    ['/sass/bemo-shine.jpg', /image\/jpeg/],
     ['/sass/bemo-normal.jpg', /image\/jpeg/],
   ])('serves the page asset %s', async (p, type) => {
     const res = await get(rig.pagePort!, p);

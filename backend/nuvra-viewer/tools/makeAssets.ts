@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   write('sass/bemo-model.glb', new Uint8Array(await exportModel()));
   for (const [name, picture] of [
     ['bemo-mat.jpg', paintColour()],
-    ['bemo-spec.jpg', paintSpecular()],
+    ['bemo-shine.jpg', paintSpecular()],
     ['bemo-normal.jpg', paintNormal()],
   ] as const) {
     write('sass/' + name, encodeJpeg(picture.rgba, picture.width, picture.height, 90));
