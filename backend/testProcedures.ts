@@ -54,7 +54,6 @@ export class TestProcedures {
     return this.sys.ControllerBox;
   }
 
-  /** Runs a callback so that its exception is reported, never thrown into a timer or a reply handler. */
   /** The procedures' callbacks and timers, contained by the system's one policy. */
   private get faults(): Containment {
     return faults(this.sys);
