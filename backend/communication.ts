@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import { alertPathFaults, faults } from './contain.js';
-import { LOOPBACK, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
+import { LOOPBACK, SOCKET_PATH, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { pageFiles, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
 import { ScriptRunner } from './scriptRunner/index.js';
@@ -62,8 +62,6 @@ export function createAlertCache(): AlertCache {
 
 export const DEFAULT_UI_PORT = 50005;
 export const DISPATCH_PERIOD_MS = 75;
-/** where the socket library answers */
-const SOCKET_PATH = '/socket.io/';
 
 /** the built operator page (`npm run build`); only files whose real path lies inside it are served */
 const UI_DIST_DIR = fileURLToPath(new URL('./ui/dist/', import.meta.url));
@@ -133,16 +131,8 @@ export function createOperatorServer(
       });
     },
   );
-  const io = new SocketServer(server, {
-    serveClient: true,
-    allowRequest: (req, done) => {
-      const origin = req.headers.origin;
-      if (origin === undefined) return done(null, true);
-      if (loopbackOrigins(req.socket.localPort).includes(origin)) return done(null, true);
-      report('Refused an operator socket connection from origin ' + JSON.stringify(origin));
-      done('origin not allowed', false);
-    },
-  });
+  // the server refuses a foreign Origin before the socket library sees the request
+  const io = new SocketServer(server, { serveClient: true });
   sessions.track(io.engine);
   return { server, io };
 }

@@ -14,14 +14,15 @@ import type { Duplex } from 'node:stream';
 /** The address every port of ours listens on, and only there: the console the simulator page reaches can run programs. */
 export const LOOPBACK = '127.0.0.1';
 
+/** Where the socket library answers on every port of ours. */
+export const SOCKET_PATH = '/socket.io/';
+
 /** What a port allows; `origins` answers for the request at hand. */
 export interface LoopbackRule {
   /** the Origins allowed on this port now; requests without an Origin pass this rule */
   origins(req: http.IncomingMessage): readonly string[];
   /** the socket sessions open on this server, with the Origin each opened with */
   sessions?: SessionOrigins;
-  /** path of the socket library's requests */
-  socketPath?: string;
   /** hears of every refusal (rate-limited by the caller as it likes) */
   onRefused?: (req: http.IncomingMessage, reason: string) => void;
 }
@@ -73,9 +74,9 @@ export class SessionOrigins {
   }
 }
 
-function sessionId(req: http.IncomingMessage, socketPath: string): string | null {
+function sessionId(req: http.IncomingMessage): string | null {
   const url = req.url ?? '/';
-  if (!url.startsWith(socketPath)) return null;
+  if (!url.startsWith(SOCKET_PATH)) return null;
   try {
     return new URL(url, 'http://loopback.invalid').searchParams.get('sid');
   } catch {
@@ -91,7 +92,7 @@ export function refusalReason(req: http.IncomingMessage, rule: LoopbackRule): st
   if (origin !== undefined && !rule.origins(req).includes(origin)) {
     return 'Origin ' + JSON.stringify(origin) + ' is not allowed';
   }
-  const sid = rule.sessions ? sessionId(req, rule.socketPath ?? '/socket.io/') : null;
+  const sid = rule.sessions ? sessionId(req) : null;
   // an unknown session is the socket library's to refuse
   if (sid !== null && rule.sessions!.has(sid)) {
     const opened = rule.sessions!.originOf(sid);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import { Containment, faultPolicy, faults, type Report } from './contain.js';
-import { LOOPBACK, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
+import { LOOPBACK, SOCKET_PATH, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { pageFiles, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
 import type { LightSequenceObject, NodeChainObject } from './TypeDefinitions.js';
@@ -89,7 +89,7 @@ export class SimulatorLink {
         origins: () => this.allowedOrigins(),
         sessions,
         onRefused: refusalReporter(logLine, (req, reason) =>
-          (req.url ?? '').startsWith('/socket.io/')
+          (req.url ?? '').startsWith(SOCKET_PATH)
             ? 'Simulator socket refused a connection from ' + String(req.headers.origin) + ': ' + reason
             : describeRefusal('simulator socket port', req, reason),
         ),
