@@ -64,26 +64,23 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
   return !!v && typeof (v as PromiseLike<unknown>).then === 'function';
 }
 
-/** A repeating timer's handle: `stop` ends it, and is harmless once it has. */
-export interface Repeating {
-  stop(): void;
-  readonly stopped: boolean;
-}
-
 /** Contained calls, answers and timers, all reporting to one place. */
 export class Containment {
   constructor(readonly report: Report) {}
 
   /** The call with neither its exception nor its rejected promise escaping. */
   contain<A extends unknown[]>(fn: (...args: A) => unknown, where?: string): (...args: A) => void {
-    return (...args: A) => {
-      try {
-        const r = fn(...args);
-        if (isThenable(r)) r.then(undefined, (e: unknown) => this.reportSafely(e, where));
-      } catch (e) {
-        this.reportSafely(e, where);
-      }
-    };
+    return (...args: A) => this.call(fn, args, where);
+  }
+
+  // the one contained call: a throw and a rejection are reported alike
+  private call<A extends unknown[]>(fn: (...args: A) => unknown, args: A, where?: string): void {
+    try {
+      const r = fn(...args);
+      if (isThenable(r)) r.then(undefined, (e: unknown) => this.reportSafely(e, where));
+    } catch (e) {
+      this.reportSafely(e, where);
+    }
   }
 
   // a report that raises itself goes no further than the error stream
@@ -97,12 +94,7 @@ export class Containment {
 
   /** Runs the call now, contained. */
   run(fn: () => unknown, where?: string): void {
-    try {
-      const r = fn();
-      if (isThenable(r)) r.then(undefined, (e: unknown) => this.reportSafely(e, where));
-    } catch (e) {
-      this.reportSafely(e, where);
-    }
+    this.call(fn, [], where);
   }
 
   /**
@@ -112,17 +104,11 @@ export class Containment {
    */
   answerOnce<A extends unknown[] = unknown[]>(ack: unknown, where?: string): (...values: A) => void {
     let answered = false;
-    // made for nearly every command sent: one closure, the call contained in it
+    // made for nearly every command sent: one closure per answer
     return (...values: A) => {
       if (answered) return;
       answered = true;
-      if (typeof ack !== 'function') return;
-      try {
-        const r: unknown = ack(...values);
-        if (isThenable(r)) r.then(undefined, (e: unknown) => this.reportSafely(e, where));
-      } catch (e) {
-        this.reportSafely(e, where);
-      }
+      if (typeof ack === 'function') this.call(ack as (...values: A) => unknown, values, where);
     };
   }
 
