@@ -161,9 +161,15 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
                 reply(refusal(NO_CONTROLLER_BOX));
                 return;
               }
-              // as on connection: three broadcasts a line, as none is answered
-              for (const line of [0, 0, 0, 1, 1, 1]) box().loadEEPROMAddress(line, 0);
-              whenQueueReaches('api-reset-light-nodes', reply);
+              try {
+                // as on connection: three broadcasts a line, as none is answered
+                for (const line of [0, 0, 0, 1, 1, 1]) box().loadEEPROMAddress(line, 0);
+                whenQueueReaches('api-reset-light-nodes', reply);
+              } catch (e) {
+                // the fault is reported by the timer; the caller still hears
+                reply(refusal('the lights could not be given their stored addresses again'));
+                throw e;
+              }
             }),
           'api-reset-light-nodes: resets sent',
           () => reply(refusal('ControllerBox commands of api-reset-light-nodes did not complete')),
