@@ -5,8 +5,8 @@
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback, ControllerNumericCallback } from '../TypeDefinitions.js';
 import { COILS, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
-import { BoxReply, LightReply, type Reply } from '../modreplies.js';
-import { noop, once, type Activity } from './frame.js';
+import { BoxReply, LightReply } from '../modreplies.js';
+import { once, type Activity } from './frame.js';
 import { guardValue } from './support.js';
 
 const LETTER_ID = 73; // "I"
@@ -86,24 +86,18 @@ function checkedRead(
   });
 }
 
-/** A write to a light, or to every light of a line at address 0, that nobody waits on. */
-function unconfirmedWrite(
-  box: ControllerBox,
-  line: number,
-  message: number[],
-  expect: Reply<unknown>,
-  description: string,
-  onReply: (value: unknown, reply: number[] | undefined) => void = noop,
-): void {
-  box.sendModbusMessage({ line, message, expect, description, onReply });
-}
-
 export const addressingOps = {
   /** Every light at `address` (0: every light of the line) takes its stored address as working address. */
   loadEEPROMAddress(this: ControllerBox, line = 0, address = 0): void {
     if (!argsOk(this, [line, address]) || !this.nodeInRange(line, address)) return;
-    unconfirmedWrite(this, line, this.sys.ModFactory.writeCoil(address, COILS.COIL_SET_ADDRESS_FROM_EEPROM), LightReply.none, 'loadEEPROMAddress()', () => {
-      if (address === EVERY_LIGHT) this.sys.User.message('Loaded global stored addresses...');
+    this.sendModbusMessage({
+      line,
+      message: this.sys.ModFactory.writeCoil(address, COILS.COIL_SET_ADDRESS_FROM_EEPROM),
+      expect: LightReply.none,
+      description: 'loadEEPROMAddress()',
+      onReply: () => {
+        if (address === EVERY_LIGHT) this.sys.User.message('Loaded global stored addresses...');
+      },
     });
   },
 
@@ -113,9 +107,15 @@ export const addressingOps = {
     const rtu = wdt
       ? this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_MCU_RESET_WDT, guardValue(this, 'MCU_RESET'))
       : this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_FACTORY_RESET, guardValue(this, 'FACTORY_RESET'));
-    unconfirmedWrite(this, line, rtu, LightReply.echo, 'resetLight(' + line + ',' + address + ')', (_echoed, reply) => {
-      // nobody answers a write to every light
-      if (address !== EVERY_LIGHT) this.verifyMODBUSHandshake(reply ?? [], rtu);
+    this.sendModbusMessage({
+      line,
+      message: rtu,
+      expect: LightReply.echo,
+      description: 'resetLight(' + line + ',' + address + ')',
+      onReply: (_echoed, reply) => {
+        // nobody answers a write to every light
+        if (address !== EVERY_LIGHT) this.verifyMODBUSHandshake(reply ?? [], rtu);
+      },
     });
   },
 
@@ -239,13 +239,12 @@ export const addressingOps = {
 
   /** Asks the light to print its EEPROM on its own debug output; nothing comes back. */
   inspectEEPROM(this: ControllerBox, line: number, address: number): void {
-    unconfirmedWrite(
-      this,
+    this.sendModbusMessage({
       line,
-      this.sys.ModFactory.writeCoil(address, COILS.COIL_PRINT_EEPROM),
-      LightReply.none,
-      'inspect EEPROM(line:' + line + ', address:' + address + ')',
-    );
+      message: this.sys.ModFactory.writeCoil(address, COILS.COIL_PRINT_EEPROM),
+      expect: LightReply.none,
+      description: 'inspect EEPROM(line:' + line + ', address:' + address + ')',
+    });
   },
 
   /**

@@ -59,6 +59,12 @@ export interface RawMessage<T> extends Expecting<T> {
   bytes: number[];
 }
 
+/** The handler that decodes the accepted reply by its shape, against what was sent, for the sender's `onReply`. */
+function decoding<T>(msg: Expecting<T>, sent: readonly number[]): ReplyHandler {
+  const onReply = msg.onReply ?? noop;
+  return (reply) => onReply(msg.expect.decode(reply ?? [], sent), reply);
+}
+
 /**
  * The work of one many-step operation (a light's upload chain, a capture).
  * Every command queued and every timer started while it is current counts as
@@ -259,8 +265,7 @@ export const frameOps = {
   /** A pass-through frame carrying one Modbus RTU frame to a data line; the reply is decoded by its shape. */
   sendModbusMessage<T>(this: ControllerBox, msg: LightMessage<T>): void {
     const { line, message, expect, description } = msg;
-    const onReply = msg.onReply ?? noop;
-    const handler: ReplyHandler = (reply) => onReply(expect.decode(reply ?? [], message), reply);
+    const handler = decoding(msg, message);
     const box = this.controllerBoxSerialObj;
     const queued = { description, accept: expect.accept, onReply: handler, onFailure: msg.onFailure, onLost: msg.onLost };
     if (!box) {
@@ -278,9 +283,8 @@ export const frameOps = {
   /** A control frame: "!", its length, then the payload (the command letter first, as its code). */
   sendControlMessage<T>(this: ControllerBox, msg: BoxMessage<T>): void {
     const { payload, expect, description } = msg;
-    const onReply = msg.onReply ?? noop;
     const failure = msg.onFailure ?? noop;
-    const handler: ReplyHandler = (reply) => onReply(expect.decode(reply ?? [], payload), reply);
+    const handler = decoding(msg, payload);
     const box = this.controllerBoxSerialObj;
     const queued = { description, accept: expect.accept, replyLength: -1, onReply: handler, onFailure: failure, onLost: msg.onLost };
     if (!box) {
@@ -298,13 +302,12 @@ export const frameOps = {
   /** Queues bytes as they are, without a frame; the reply length is the shape's. */
   addCommand<T>(this: ControllerBox, msg: RawMessage<T>): void {
     const { bytes, expect, description } = msg;
-    const onReply = msg.onReply ?? noop;
     this.queueOnBox({
       bytes,
       description,
       accept: expect.accept,
       replyLength: expect.length,
-      onReply: (reply) => onReply(expect.decode(reply ?? [], bytes), reply),
+      onReply: decoding(msg, bytes),
       onFailure: msg.onFailure,
       onLost: msg.onLost,
     });

@@ -9,6 +9,7 @@
 import path from 'node:path';
 import type { SerialPortStream } from '@serialport/stream';
 import type { SetOptions } from '@serialport/bindings-interface' with { 'resolution-mode': 'require' };
+import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 
 /** what the Linux binding's set and get carry besides the modem lines */
@@ -34,21 +35,23 @@ export function requestLowLatency(
     return;
   }
   const settings: LowLatencySet = { brk: false, dtr: true, rts: true, lowLatency: true };
-  port.set(settings, (setErr) => {
+  // the binding calls back from its promise: an exception there would go unhandled
+  const contained = faults(sys);
+  port.set(settings, contained.contain((setErr?: Error | null) => {
     // a port that closed meanwhile (unplugged, released) has nothing to tell
     if (!port.isOpen) return;
     if (setErr) {
       warnOnce(sys, portPath, platform, 'the driver refused it (' + setErr.message + ')');
       return;
     }
-    port.get((getErr, status) => {
+    port.get(contained.contain((getErr: Error | null, status?: unknown) => {
       if (!port.isOpen) return;
       if (getErr) warnOnce(sys, portPath, platform, 'it could not be read back (' + getErr.message + ')');
       else if ((status as LowLatencyStatus | undefined)?.lowLatency !== true) {
         warnOnce(sys, portPath, platform, 'the driver or its permissions did not allow it');
       } else sys.Helper.print('Low latency set on ' + portPath);
-    });
-  });
+    }));
+  }));
 }
 
 function warnOnce(sys: Registry, portPath: string, platform: NodeJS.Platform, why: string): void {

@@ -141,7 +141,7 @@ export class SerialBox {
     // opens again later still delivers its bytes.
     this.serialPort.on('data', onData);
     // every open, the first and any later one: the adapter's mode may not outlive a close
-    this.serialPort.on('open', () => requestLowLatency(this.sys, this.serialPort, port));
+    this.serialPort.on('open', this.faults.contain(() => requestLowLatency(this.sys, this.serialPort, port)));
     this.serialPort.on('close', (closeErr?: Error | null) => {
       if (closeErr) {
         this.sys.Helper.print('COM Close Error: ' + String(closeErr));
@@ -174,7 +174,7 @@ export class SerialBox {
     if (this.lost) return;
     this.lost = true;
     this.active = false;
-    for (const fn of this.lostListeners.splice(0)) faults(this.sys).run(() => fn(reason));
+    for (const fn of this.lostListeners.splice(0)) this.faults.run(() => fn(reason));
     this.stopProgress();
     this.dropAll();
     if (this.serialPort.isOpen) this.serialPort.close(noop);

@@ -123,4 +123,16 @@ describe('low latency on the ports of the device boxes', () => {
     expect(box.serialPort.isOpen).toBe(false);
     expect(alertTexts(sys, 'userWarning')).toEqual([]);
   });
+
+  it('a warning that throws is reported as a contained fault, and the port still works', async () => {
+    const { sys } = rigWith({ latencyTimerMs: 16, lowLatency: 'refused' });
+    vi.spyOn(sys.User, 'warn').mockImplementation(() => {
+      throw new Error('warning outlet broke');
+    });
+    const box = new SerialBox(sys, PATH);
+    await settle();
+    expect(sys.lines.filter((l) => l.startsWith('CAUGHT: ') && l.includes('warning outlet broke'))).toHaveLength(1);
+    box.registerSpecialisation('ControllerBox', 115200, () => {}, [33, 3, 87], ['!R6ControllerBox%'], false);
+    expect(await identifies(box)).toBe(true);
+  });
 });
