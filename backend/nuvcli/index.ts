@@ -1,6 +1,6 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { faults, type Containment } from '../contain.js';
+import { faults, type Containment, type Repeating } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { CommandHintReply } from '../simMessages.js';
 import { commandFamilies } from './commands/index.js';
@@ -23,13 +23,12 @@ export interface ConsoleCommand {
  */
 export type CommandFamily = (cli: BackendCLI) => ConsoleCommand[];
 
-/** A wait or a repeating loop that a command started. */
-export interface ConsoleTimer {
-  /** ends the wait or the loop; a loop's cycle already begun finishes its steps */
-  stop(): void;
-  /** true once stopped, or once a one-shot wait has run */
-  readonly stopped: boolean;
-}
+/**
+ * A wait or a repeating loop that a command started: `stop` ends it (a loop's
+ * cycle already begun finishes its steps); `stopped` is true once stopped, or
+ * once a one-shot wait has run.
+ */
+export type ConsoleTimer = Repeating;
 
 /** Failure answer of an `api-terminal` request, so that an API client never waits in vain. */
 export interface TerminalFailure {
@@ -199,7 +198,6 @@ export class BackendCLI {
    */
   setInterval(tick: (later: (step: () => unknown, ms: number) => void) => unknown, ms: number): ConsoleTimer {
     const period = atLeastOneMilli(ms);
-    const run = this.faults.contain(tick);
     let stopped = false;
     let wait: ConsoleTimer | undefined;
     // the controller-box commands of the latest cycle, and its steps not yet run
@@ -218,7 +216,7 @@ export class BackendCLI {
         wait = this.setTimeout(cycle, Math.min(period, BUSY_RECHECK_MILLIS));
         return;
       }
-      queued = this.queuedDuring(() => run(later));
+      queued = this.queuedDuring(() => tick(later));
       if (!stopped) wait = this.setTimeout(cycle, period);
     };
     wait = this.setTimeout(cycle, period);
@@ -240,14 +238,10 @@ export class BackendCLI {
     return serial?.currentCommand ? [serial.currentCommand, ...waiting] : waiting;
   }
 
-  /** Runs the operation and answers the controller-box commands it queued. */
+  /** Runs the operation, contained, and answers the controller-box commands it queued. */
   private queuedDuring(fn: () => unknown): unknown[] {
     const before = new Set(this.commandsOnBox());
-    try {
-      fn();
-    } catch (e) {
-      this.faults.report(e);
-    }
+    this.faults.run(fn);
     return this.commandsOnBox().filter((c) => !before.has(c));
   }
 

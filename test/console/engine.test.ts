@@ -224,6 +224,30 @@ describe('parseCommandLine', () => {
     expect(t.texts('red')[0]).toMatch(/^CAUGHT: Error: timer boom/);
   });
 
+  it.each([
+    ['tick throws', 'tick', 'throw'],
+    ['tick rejects', 'tick', 'reject'],
+    ['later step throws', 'step', 'throw'],
+    ['later step rejects', 'step', 'reject'],
+  ] as const)('a loop whose %s is contained and goes on', async (_name, where, how) => {
+    const t = setup();
+    const fail = (): unknown => {
+      if (how === 'throw') throw new Error('loop boom');
+      return Promise.reject(new Error('loop boom'));
+    };
+    let ticks = 0;
+    const loop = t.cli.setInterval((later) => {
+      ticks += 1;
+      if (where === 'tick') return fail();
+      later(fail, 5);
+      return undefined;
+    }, 20);
+    await vi.advanceTimersByTimeAsync(100);
+    loop.stop();
+    expect(t.texts('red')[0]).toMatch(/^CAUGHT: Error: loop boom/);
+    expect(ticks).toBeGreaterThan(1);
+  });
+
   it('a line dispatched during a re-population runs against the list it started with', () => {
     const t = setup({
       families: [

@@ -38,8 +38,8 @@ const FLASH_MILLIS = 400;
  * levels (2.43 a light at 3 %) and under a full-power flash stage (1/3 a light)
  * alike; the renderer's tone mapping rolls off what is brighter.
  */
-export const SPOT_DECAY = 2;
-export const SPOT_SCALE = 800_000;
+const SPOT_DECAY = 2;
+const SPOT_SCALE = 800_000;
 const START_INTENSITY = 0.1;
 const DARK_GREY = new THREE.Color(0.1, 0.1, 0.1);
 

@@ -1,5 +1,6 @@
 // The interface's one way to the backend: requests on the operator event
 // socket, by handle and positional arguments, optionally with a reply.
+import { pageFaults } from '../faults.js';
 
 /** What the link needs of a socket.io client socket (tests may hand in their own). */
 export interface SocketLike {
@@ -93,11 +94,7 @@ export class BackendLink {
     if (this.socket.connected || HELD_WHILE_DISCONNECTED.has(handle)) return true;
     const text = notSentText(handle, args);
     console.warn(text);
-    try {
-      this.onNotSent?.(text, handle);
-    } catch (e) {
-      console.error('CAUGHT: the not-sent notice', e);
-    }
+    pageFaults.run(() => this.onNotSent?.(text, handle), 'the not-sent notice');
     return false;
   }
 
