@@ -1,6 +1,6 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { faults, type Containment, type Repeating } from '../contain.js';
+import { faults, type Containment } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { CommandHintReply } from '../simMessages.js';
 import { commandFamilies } from './commands/index.js';
@@ -28,7 +28,12 @@ export type CommandFamily = (cli: BackendCLI) => ConsoleCommand[];
  * cycle already begun finishes its steps); `stopped` is true once stopped, or
  * once a one-shot wait has run.
  */
-export type ConsoleTimer = Repeating;
+export interface ConsoleTimer {
+  /** ends the wait or the loop; a loop's cycle already begun finishes its steps */
+  stop(): void;
+  /** true once stopped, or once a one-shot wait has run */
+  readonly stopped: boolean;
+}
 
 /** Failure answer of an `api-terminal` request, so that an API client never waits in vain. */
 export interface TerminalFailure {
