@@ -6,15 +6,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import type { Preferences, SelectedRig } from '../../backend/TypeDefinitions.js';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { stored } from './support/pageRig.js';
 
 const executablePath = browserPath;
 if (!executablePath) console.warn('configuration page test skipped: chromium not found on PATH (Debian: chromium)');
-
-function stored<T>(read: (cb: (v: T) => void) => void): T {
-  let value: T | undefined;
-  read((v) => (value = v));
-  return value as T;
-}
 
 describe.skipIf(!executablePath)('the configuration screen in the browser', () => {
   let rig: ApiRig;
