@@ -10,16 +10,9 @@ import type { LightingProfile } from '../../backend/TypeDefinitions.js';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
 import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { homeDir } from '../kit/home.js';
-import { rigWithCamera, stored } from './support/pageRig.js';
+import { recordRequests, rigWithCamera, stored } from './support/pageRig.js';
 
 if (!executablePath) console.warn('page flow tests skipped: chromium not found on PATH (Debian: chromium)');
-
-/** Every request the backend receives from the pages, in order. */
-function recordRequests(rig: ApiRig): string[] {
-  const received: string[] = [];
-  rig.sys.io.on('connection', (socket) => socket.onAny((event: string) => received.push(event)));
-  return received;
-}
 
 let browser: Browser;
 

@@ -1,6 +1,7 @@
 // Setup shared by the tests that drive the built operator page against the
 // real backend: a stored trigger configuration, so that the page opens without
-// the setup wizard, and a synchronous look into the settings store.
+// the setup wizard, the requests the backend receives, and a synchronous look
+// into the settings store.
 import { startApiRig, type ApiRig, type OperatorClient } from '../../e2e/apiRig.js';
 
 /** What a store read that answers at once hands its callback. */
@@ -8,6 +9,13 @@ export function stored<T>(read: (cb: (v: T) => void) => void): T {
   let value: T | undefined;
   read((v) => (value = v));
   return value as T;
+}
+
+/** Every request the backend receives from the pages, in order. */
+export function recordRequests(rig: ApiRig): string[] {
+  const received: string[] = [];
+  rig.sys.io.on('connection', (socket) => socket.onAny((event: string) => received.push(event)));
+  return received;
 }
 
 /** Stores a trigger configuration straight in the settings store; the page then opens without the wizard. */
