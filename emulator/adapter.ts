@@ -36,16 +36,15 @@ export interface AdapterOptions {
 }
 
 export class UsbAdapter {
-  latencyTimerMs: number;
-  refuses: boolean;
+  latencyTimerMs = 0;
+  refuses = false;
   /** the driver's low-latency flag */
   lowLatency = false;
   /** the low-latency value of every set request the host made, in order */
   readonly requests: boolean[] = [];
 
   constructor(opts: AdapterOptions = {}) {
-    this.latencyTimerMs = Math.max(0, opts.latencyTimerMs ?? 0);
-    this.refuses = opts.lowLatency === 'refused';
+    this.configure(opts);
   }
 
   /** a new adapter in place of this one (the flag goes with the old one) */

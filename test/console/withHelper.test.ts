@@ -4,33 +4,45 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it, expect, vi } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
+import type { Helper } from '../../backend/helper.js';
+import type { Registry } from '../../backend/registry.js';
 import { LocalSettings } from '../../backend/localSettings.js';
 import * as kit from '../kit/index.js';
 import { coreSys } from '../core/sys.js';
 import { tempHome } from './fixtures/rig.js';
 import { testFamily, type CallLog } from './fixtures/testFamily.js';
 
+/**
+ * Runs `lines` on a console with the test family, the log written to its file
+ * and time held still; gives the log file's text and the family's calls.
+ */
+async function logged(sys: Registry, lines: (cli: BackendCLI, helper: Helper) => void): Promise<{ file: string; log: CallLog }> {
+  const helper = sys.Helper;
+  const log: CallLog = { calls: [], populations: 0 };
+  const cli = new BackendCLI(sys, { input: null, output: new PassThrough(), families: [testFamily(log)] });
+  vi.useFakeTimers();
+  try {
+    helper.initLogging();
+    cli.populateCommands();
+    lines(cli, helper);
+  } finally {
+    vi.useRealTimers();
+    await helper.closeLog();
+  }
+  return { file: fs.readFileSync(helper.getLogFilePath(), 'utf8'), log };
+}
+
 describe('console lines in the log', () => {
   it('echo lines carry the masked form of secret-carrying commands', async () => {
     const home = tempHome();
     const appDataDir = path.join(home, 'appdata');
     const sys = kit.testSystem({ appDataDir });
-    const helper = sys.Helper;
-    const log: CallLog = { calls: [], populations: 0 };
-    const cli = new BackendCLI(sys, { input: null, output: new PassThrough(), families: [testFamily(log)] });
-    vi.useFakeTimers();
-    try {
-      helper.initLogging();
-      cli.populateCommands();
+    const { file: text, log } = await logged(sys, (cli) => {
       cli.parseCommandLine('ulk zqv-code');
       cli.apiTerminal('aev "dev word"');
       cli.simTerm('ulk other-code');
       cli.parseCommandLine('k 1');
-    } finally {
-      vi.useRealTimers();
-      await helper.closeLog();
-    }
-    const text = fs.readFileSync(helper.getLogFilePath(), 'utf8');
+    });
     expect(text).toContain('ECHO COMMAND:ulk ***');
     expect(text).toContain('api terminal Request: aev ***');
     expect(text).toContain('REC TERM: ulk ***');
@@ -47,13 +59,7 @@ describe('configured secret values in every line', () => {
     const secrets = { debugAccessCode: 'Opal7', developerWord: 'wrenfield', developerUserName: 'mkessler', logCipherPassPhrase: 'quartz-lantern' };
     fs.writeFileSync(path.join(dir, 'local-settings.json'), JSON.stringify({ ...secrets, guardKeyFactoryReset: 0xbeef }));
     sys.Settings = new LocalSettings(dir, {});
-    const helper = sys.Helper;
-    const log: CallLog = { calls: [], populations: 0 };
-    const cli = new BackendCLI(sys, { input: null, output: new PassThrough(), families: [testFamily(log)] });
-    vi.useFakeTimers();
-    try {
-      helper.initLogging();
-      cli.populateCommands();
+    const { file, log } = await logged(sys, (cli, helper) => {
       for (const line of ['ULK Opal7', 'ul Opal7', 'ulk\tOpal7', 'ulkOpal7', 'k opal7', 'aev WRENFIELD', 'k "mkessler"', 'k quartz-lantern']) {
         cli.parseCommandLine(line);
       }
@@ -65,11 +71,7 @@ describe('configured secret values in every line', () => {
       helper.printTick('pass quartz-lantern');
       console.log('plain console line Opal7');
       sys.User.loading('unlocking with Opal7', true, 10);
-    } finally {
-      vi.useRealTimers();
-      await helper.closeLog();
-    }
-    const file = fs.readFileSync(helper.getLogFilePath(), 'utf8');
+    });
     const alerts = JSON.stringify(sys.Cache.alerts);
     const mirrored = sys.mirrored.join('\n');
     const leaked = /opal7|wrenfield|mkessler|quartz-lantern|48879|0xbeef/i;

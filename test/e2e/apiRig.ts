@@ -140,6 +140,29 @@ export async function startControllerBox(rig: ApiRig, c: OperatorClient): Promis
 }
 
 /**
+ * Starts the rig before the first test with its controller box and one
+ * operator client (handed to `use`, then to `ready`), stops it after the last.
+ */
+function useStartedRig(
+  opts: ApiRigOptions,
+  use: (rig: ApiRig, c: OperatorClient) => void,
+  ready?: (rig: ApiRig, c: OperatorClient) => Promise<void>,
+): () => ApiRig {
+  let rig: ApiRig | undefined;
+  beforeAll(async () => {
+    rig = await startApiRig(opts);
+    const c = await rig.client();
+    use(rig, c);
+    await startControllerBox(rig, c);
+    await ready?.(rig, c);
+  });
+  afterAll(async () => {
+    await rig?.stop();
+  });
+  return () => rig!;
+}
+
+/**
  * A rig for a whole test file: started with its controller box and one
  * operator client before the first test (handed to `use`), stopped after the
  * last; before each test the queue is idle and every light's faults are
@@ -150,19 +173,10 @@ export function useApiRig(
   use: (rig: ApiRig, c: OperatorClient) => void,
   reset?: (light: EmulatedControllerBox['allLights'][number]) => void,
 ): void {
-  let rig: ApiRig | undefined;
-  beforeAll(async () => {
-    rig = await startApiRig(opts);
-    const c = await rig.client();
-    use(rig, c);
-    await startControllerBox(rig, c);
-  });
-  afterAll(async () => {
-    await rig?.stop();
-  });
+  const rig = useStartedRig(opts, use);
   beforeEach(async () => {
-    await rig!.idle();
-    for (const l of rig!.box!.allLights) {
+    await rig().idle();
+    for (const l of rig().box!.allLights) {
       l.clearFaults();
       reset?.(l);
     }
@@ -178,17 +192,9 @@ export const SIX_LIGHTS: ApiRigOptions = { lights: [3, 3], rig: { name: 'linear_
  * `use`), stopped after the last.
  */
 export function useUploadedSixLights(use: (rig: ApiRig, c: OperatorClient) => void): void {
-  let rig: ApiRig | undefined;
-  beforeAll(async () => {
-    rig = await startApiRig(SIX_LIGHTS);
-    const c = await rig.client();
-    use(rig, c);
-    await startControllerBox(rig, c);
+  useStartedRig(SIX_LIGHTS, use, async (rig, c) => {
     const stages = Array.from({ length: 4 }, (_, i) => ({ brightness: 50, gravity: 0, direction: i, led: 1 }));
     expect(await c.ask('upload-lighting-profile', [{ _id: 'c', name: 'c', flashDurationMillis: 2, is_mv: false, stages }])).toBe(true);
     await rig.idle();
-  });
-  afterAll(async () => {
-    await rig?.stop();
   });
 }

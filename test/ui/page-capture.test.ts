@@ -4,7 +4,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
-import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { rigWithCamera } from './support/pageRig.js';
 
 const executablePath = browserPath;
 if (!executablePath) console.warn('capture page test skipped: chromium not found on PATH (Debian: chromium)');
@@ -15,15 +16,12 @@ describe.skipIf(!executablePath)('uploading and capturing from the page', () => 
 
   beforeAll(async () => {
     ensureOperatorPageBuilt();
-    rig = await startApiRig({ lights: [6, 0] });
     // a DSLR camera at 10 frames a second and a short pre-focus, stored as the operator would
-    const api = await rig.client();
-    await api.ask('create-new-settings-entry', [{ name: 'bench camera', frameRate: 10, shutterDuration: 10, triggerAction: 'dslr' }]);
-    expect(
-      await api.ask('set-preferences', [{ preFocusMillis: '300', preBakeMillis: '0', preBakeIntensity: '0', prebake: false, blackout: true }]),
-    ).toEqual({ status: true });
-    rig.sys.ForceSetupWizard = false;
-    api.socket.close();
+    rig = await rigWithCamera(async (api) => {
+      expect(
+        await api.ask('set-preferences', [{ preFocusMillis: '300', preBakeMillis: '0', preBakeIntensity: '0', prebake: false, blackout: true }]),
+      ).toEqual({ status: true });
+    });
     browser = await launchBrowser();
   }, 120000);
 

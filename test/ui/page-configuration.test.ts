@@ -6,27 +6,22 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import type { Preferences, SelectedRig } from '../../backend/TypeDefinitions.js';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { recordRequests, stored } from './support/pageRig.js';
 
 const executablePath = browserPath;
 if (!executablePath) console.warn('configuration page test skipped: chromium not found on PATH (Debian: chromium)');
-
-function stored<T>(read: (cb: (v: T) => void) => void): T {
-  let value: T | undefined;
-  read((v) => (value = v));
-  return value as T;
-}
 
 describe.skipIf(!executablePath)('the configuration screen in the browser', () => {
   let rig: ApiRig;
   let browser: Browser;
   let page: Page;
-  const received: string[] = [];
+  let received: string[];
 
   beforeAll(async () => {
     ensureOperatorPageBuilt();
     rig = await startApiRig({ rig: { name: 'linear_6', wiringSequence: '1-6' } });
     // what the page sends, to know when its start-up is over
-    rig.sys.io.on('connection', (socket) => socket.onAny((event: string) => received.push(event)));
+    received = recordRequests(rig);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   }, 60000);

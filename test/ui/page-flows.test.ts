@@ -10,21 +10,9 @@ import type { LightingProfile } from '../../backend/TypeDefinitions.js';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
 import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { homeDir } from '../kit/home.js';
+import { recordRequests, rigWithCamera, stored } from './support/pageRig.js';
 
 if (!executablePath) console.warn('page flow tests skipped: chromium not found on PATH (Debian: chromium)');
-
-function stored<T>(read: (cb: (v: T) => void) => void): T {
-  let value: T | undefined;
-  read((v) => (value = v));
-  return value as T;
-}
-
-/** Every request the backend receives from the pages, in order. */
-function recordRequests(rig: ApiRig): string[] {
-  const received: string[] = [];
-  rig.sys.io.on('connection', (socket) => socket.onAny((event: string) => received.push(event)));
-  return received;
-}
 
 let browser: Browser;
 
@@ -107,11 +95,7 @@ describe.skipIf(!executablePath)('a capture key pressed while the backend is unr
   let rig: ApiRig;
 
   beforeAll(async () => {
-    rig = await startApiRig({ lights: [6, 0] });
-    const api = await rig.client();
-    await api.ask('create-new-settings-entry', [{ name: 'bench camera', frameRate: 10, shutterDuration: 10, triggerAction: 'dslr' }]);
-    rig.sys.ForceSetupWizard = false;
-    api.socket.close();
+    rig = await rigWithCamera();
   }, 60000);
 
   afterAll(async () => {
@@ -187,11 +171,7 @@ describe.skipIf(!executablePath)('the profile editor and the scripting screen', 
   let scriptDir: string;
 
   beforeAll(async () => {
-    rig = await startApiRig({ lights: [6, 0] });
-    const api = await rig.client();
-    await api.ask('create-new-settings-entry', [{ name: 'bench camera', frameRate: 10, shutterDuration: 10, triggerAction: 'dslr' }]);
-    rig.sys.ForceSetupWizard = false;
-    api.socket.close();
+    rig = await rigWithCamera();
     scriptDir = homeDir('scripts-');
     fs.writeFileSync(path.join(scriptDir, 'a.nuvra.js'), '');
     rig.sys.User.scriptRunner.scriptDir = scriptDir;

@@ -6,30 +6,11 @@
 // icons are drawn from the icon font, value bubbles cover no heading, the LED
 // labels are readable and stay on their round covers, and the progress ring
 // sits in the middle of its dialog.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
-
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const BUILT_PAGE = path.join(ROOT, 'backend/ui/dist/index.html');
-
-function findChromium(): string | null {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return null;
-}
-
-const executablePath = findChromium();
+import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
+import { storeTriggerConfig } from './support/pageRig.js';
 
 // the window's first size, a common one between, and a wide one
 const SIZES = [
@@ -201,23 +182,10 @@ describe.skipIf(!executablePath)('the operator page layout', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    if (!fs.existsSync(BUILT_PAGE)) {
-      execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'backend/ui/vite.config.ts'], {
-        cwd: ROOT,
-        stdio: 'ignore',
-      });
-    }
+    ensureOperatorPageBuilt();
     rig = await startApiRig();
-    await new Promise<void>((resolve) =>
-      rig.sys.Database.createNewSettings(
-        { name: 'default', frameRate: 10, shutterDuration: 50, triggerAction: 'dslr' },
-        () => resolve(),
-      ),
-    );
-    rig.sys.ForceSetupWizard = false;
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args });
+    await storeTriggerConfig(rig);
+    browser = await launchBrowser();
   }, 120000);
 
   afterAll(async () => {

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { storeTriggerConfig } from './support/pageRig.js';
 
 const executablePath = browserPath;
 if (!executablePath) console.warn('operator page test skipped: chromium not found on PATH (Debian: chromium)');
@@ -16,14 +17,7 @@ describe.skipIf(!executablePath)('the operator page in a browser', () => {
   beforeAll(async () => {
     ensureOperatorPageBuilt();
     rig = await startApiRig();
-    // with a trigger configuration stored the setup wizard stays away
-    await new Promise<void>((resolve) =>
-      rig.sys.Database.createNewSettings(
-        { name: 'default', frameRate: 10, shutterDuration: 50, triggerAction: 'dslr' },
-        () => resolve(),
-      ),
-    );
-    rig.sys.ForceSetupWizard = false;
+    await storeTriggerConfig(rig);
     browser = await launchBrowser();
   }, 120000);
 
