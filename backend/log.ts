@@ -54,8 +54,22 @@ function fileStamp(ms: number): string {
   const milli = ms - second * 1000;
   return stampPrefix + (milli < 10 ? '00' + milli : milli < 100 ? '0' + milli : String(milli));
 }
+// The console keeps its colours; the file holds plain text. The print
+// family's own codes carry one blank after them, which goes with them.
+const COLOUR_CODE = /\x1b\[(?:0|0;91|32|33|34)m /g;
+const OTHER_CONTROL = /\x1b\[[0-?]*[ -/]*[@-~]|[\x00-\x08\x0b-\x1f\x7f]/g;
+/** Every line of a message stamped, with no terminal codes: a multi-line message stays readable line by line. */
 function fileLine(stamp: string, level: string, message: string): string {
-  return `[${stamp}] [${level}] ${message}`;
+  const prefix = `[${stamp}] [${level}] `;
+  let text = message;
+  if (text.includes('\x1b') || /[\x00-\x08\x0b-\x1f\x7f]/.test(text)) {
+    text = text.replace(/\r\n/g, '\n').replace(COLOUR_CODE, '').replace(OTHER_CONTROL, '');
+  }
+  if (!text.includes('\n')) return prefix + text;
+  return text
+    .split('\n')
+    .map((line) => prefix + line)
+    .join('\n');
 }
 
 /** winston's key for a transport's finished text */

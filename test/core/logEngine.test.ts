@@ -75,3 +75,37 @@ describe('the winston the log engine was written against', () => {
     ]);
   });
 });
+
+describe('the log file', () => {
+  it('holds plain text, every line stamped, while the console keeps its colours', async () => {
+    const { coreSys } = await import('./sys.js');
+    const sys = coreSys();
+    sys.Helper.printInRed('early red line');
+    sys.Helper.initLogging();
+    try {
+      sys.Helper.printInBlue('blue one');
+      sys.Helper.printInGreen('green\nwith a second line');
+      sys.Helper.println();
+      sys.Helper.printTick('ticked');
+      console.log('plain %s', 'console line');
+      sys.Helper.print('bell\x07 and \x1b[1;31mbold\x1b[39m red and a\r\nwindows line');
+      sys.Helper.mute();
+      sys.Helper.printInRed('muted red');
+      sys.Helper.unmute();
+    } finally {
+      await sys.Helper.closeLog();
+    }
+    // the logger (and so the console) is handed the coloured line
+    expect(sys.logged).toContainEqual(['info', '\x1b[34m blue one\x1b[0m ']);
+    const text = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
+    expect(text).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f]/);
+    const lines = text.replace(/\n$/, '').split('\n');
+    for (const line of lines) expect(line).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[(info|silly|warn|error|debug)\] /);
+    const bodies = lines.map((l) => l.replace(/^\[[^\]]*\] \[[^\]]*\] /, ''));
+    expect(bodies).toEqual(
+      expect.arrayContaining(['early red line', 'blue one', 'green', 'with a second line', 'ticked ✓', 'plain console line', 'muted red']),
+    );
+    expect(bodies).toContain('bell and bold red and a');
+    expect(bodies).toContain('windows line');
+  });
+});

@@ -15,7 +15,7 @@ describe('the log at the end of the process', () => {
 
   it('keeps every line printed before a quit, in order', () => {
     const lines = runFixture('quit');
-    expect(lines.some((l) => l.endsWith('####### LOGGER STARTED #########\x1b[0m '))).toBe(true);
+    expect(lines.some((l) => l.endsWith('] ####### LOGGER STARTED #########'))).toBe(true);
     const burst = lines.filter((l) => / burst line \d+$/.test(l));
     expect(burst).toHaveLength(2000);
     expect(burst.at(-1)).toMatch(/ burst line 1999$/);

@@ -164,11 +164,10 @@ describe('log', () => {
     const text = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
     const lines = text.trimEnd().split('\n');
     expect(lines[0]).toMatch(/\[info\] before the file$/);
-    expect(lines[1]).toContain(BLUE + '####### LOGGER STARTED #########' + RESET);
-    expect(lines[2]).toMatch(
-      new RegExp(BLUE.replace('[', '\\[') + '####### \\[\\d{4}-\\d{1,2}-\\d{1,2}\\] \\[\\d{1,2}-\\d{1,2}-\\d{1,2}\\] #########'),
-    );
-    expect(lines[3]).toContain(BLUE + 'logging at: ' + sys.Helper.getLogFilePath() + RESET);
+    // the file holds the banner as plain text; the console had it in blue
+    expect(lines[1]).toMatch(/\[info\] ####### LOGGER STARTED #########$/);
+    expect(lines[2]).toMatch(/\[info\] ####### \[\d{4}-\d{1,2}-\d{1,2}\] \[\d{1,2}-\d{1,2}-\d{1,2}\] #########$/);
+    expect(lines[3].endsWith('[info] logging at: ' + sys.Helper.getLogFilePath())).toBe(true);
     expect(lines[4]).toMatch(/\[info\] from console\.log$/);
     expect(lines[5]).toMatch(/\[silly\] Muted: quiet line$/);
     // the banner's blue lines wait as diagnostic alerts for the first interface
