@@ -7,6 +7,7 @@ import { Database } from './database.js';
 import { Events } from './events.js';
 import { Formatter } from './formatter.js';
 import { GeoSearchTools } from './geometricSearchTools.js';
+import { type CommandLine, portValue, readCommandLine, type Switch, usage } from './commandLine.js';
 import { Helper } from './helper.js';
 import { LocalSettings } from './localSettings.js';
 import { ModFactory } from './modfactory.js';
@@ -31,23 +32,20 @@ export function defaultAppDataDir(env: Record<string, string | undefined> = proc
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_FOLDER_NAME);
 }
 
-function portArgument(argv: string[], name: string): number | undefined {
-  const prefix = `--${name}=`;
-  const arg = argv.find((a) => a.startsWith(prefix));
-  if (arg === undefined) return undefined;
-  const n = Number(arg.slice(prefix.length));
-  if (arg.length === prefix.length || !Number.isInteger(n) || n < 0 || n > 65535) {
-    throw new Error(`${prefix.slice(0, -1)} needs a port number from 0 to 65535`);
-  }
-  return n;
-}
-
-/** The runtime options of a process started from a command line. */
-export function optionsFromCommandLine(argv: string[], env: Record<string, string | undefined>): RuntimeOptions {
+/**
+ * The runtime options of a process started from a command line. A command
+ * line it cannot run with throws a `CommandLineError` (one line, exit status 2);
+ * `--help` is for the caller to answer (see `startOptions`).
+ */
+export function optionsFromCommandLine(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  line: CommandLine = readCommandLine(argv),
+): RuntimeOptions {
   const portOverrides: NonNullable<RuntimeOptions['portOverrides']> = {};
-  const ui = portArgument(argv, 'ui-port');
-  const simSocket = portArgument(argv, 'sim-socket-port');
-  const simPage = portArgument(argv, 'sim-page-port');
+  const ui = portValue(line, 'ui-port');
+  const simSocket = portValue(line, 'sim-socket-port');
+  const simPage = portValue(line, 'sim-page-port');
   if (ui !== undefined) portOverrides.ui = ui;
   if (simSocket !== undefined) portOverrides.simSocket = simSocket;
   if (simPage !== undefined) portOverrides.simPage = simPage;
@@ -55,10 +53,34 @@ export function optionsFromCommandLine(argv: string[], env: Record<string, strin
     env,
     argv,
     appDataDir: defaultAppDataDir(env),
-    headless: argv.includes('--headless'),
-    forceContinue: argv.includes('-fc'),
+    headless: line.values.headless === true,
+    forceContinue: line.forceContinue,
     portOverrides,
   };
+}
+
+/**
+ * The command line of an entry (`npm start`, the demo): the options, or the
+ * process ends here: with the switches printed for --help (status 0), or
+ * with one line for a command line it cannot run with (status 2).
+ */
+export function startOptions(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  program: string,
+  extra: Record<string, Switch> = {},
+): { options: RuntimeOptions; line: CommandLine } {
+  try {
+    const line = readCommandLine(argv, extra, program + ' --help');
+    if (line.help) {
+      console.log(usage(program, extra));
+      process.exit(0);
+    }
+    return { options: optionsFromCommandLine(argv, env, line), line };
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
 }
 
 /** The program's version text, from its package. */

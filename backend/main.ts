@@ -1,15 +1,9 @@
-// Process entry of the backend.
+// Process entry of the backend. `npm start -- --help` lists the switches:
 //   --headless          run without the window and print the operator page's address
 //   -fc                 force-continue mode of the controller-box library
-//   --ui-port=N         listen for the operator interface on N instead of the stored port (0: any free port)
-//   --sim-socket-port=N, --sim-page-port=N   the same for the simulator page's socket and file server
-import { optionsFromCommandLine, runEntry } from './globals.js';
+//   --ui-port N         listen for the operator interface on N instead of the stored port (0: any free port)
+//   --sim-socket-port N, --sim-page-port N   the same for the simulator page's socket and file server
+import { runEntry, startOptions } from './globals.js';
 
-let options;
-try {
-  options = optionsFromCommandLine(process.argv.slice(2), process.env);
-} catch (e) {
-  console.error(e instanceof Error ? e.message : String(e));
-  process.exit(2);
-}
+const { options } = startOptions(process.argv.slice(2), process.env, 'npm start --');
 await runEntry(options);

@@ -3,6 +3,7 @@
 // wiring order, and one trigger box. Each port sits behind a USB adapter as
 // it comes (latency timer 16 ms), which the backend puts in low-latency mode
 // (1 ms) as it opens the port.
+import { CommandLineError, readCommandLine, type Switch } from '../backend/commandLine.js';
 import { createConfig } from '../backend/config.js';
 import { RigEmulator } from './index.js';
 import { DEFAULT_LATENCY_TIMER_MS } from './adapter.js';
@@ -61,21 +62,57 @@ export function buildDemoRig(opts: DemoRigOptions = {}): DemoRig {
   return { emulator: emu, controllerBox, triggerBox };
 }
 
+/** The demo's own switch, beside those of npm start. */
+export const DEMO_SWITCHES: Record<string, Switch> = {
+  rig: { type: 'string', value: 'NAME', needs: 'a rig name', help: `the rig pattern to emulate (default ${DEMO_RIG})` },
+};
+
 /** takes the demo's own switches ("--rig name" or "--rig=name") out of the command line */
 export function demoArguments(argv: string[]): { rig: string; rest: string[] } {
-  let rig = DEMO_RIG;
+  const line = readCommandLine(argv, DEMO_SWITCHES, 'npm run demo -- --help');
+  const given = line.values.rig;
+  if (given === '') throw new CommandLineError('--rig needs a rig name');
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--rig') {
-      const v = argv[i + 1];
-      if (v === undefined || v.startsWith('-')) throw new Error('--rig needs a rig name');
-      rig = v;
-      i++;
-    } else if (a.startsWith('--rig=')) {
-      rig = a.slice('--rig='.length);
-      if (!rig) throw new Error('--rig needs a rig name');
-    } else rest.push(a);
+    if (argv[i] === '--rig') i++;
+    else if (!argv[i]!.startsWith('--rig=')) rest.push(argv[i]!);
   }
-  return { rig, rest };
+  return { rig: typeof given === 'string' ? given : DEMO_RIG, rest };
+}
+
+/**
+ * The wiring sequence of the emulated lights as the backend reads it: the
+ * lights answer in wiring order, so one range per data line; a single line is
+ * written without brackets, two lines as "[a-b],[c-d]".
+ */
+export function demoWiringSequence(perLine: number[]): string {
+  let first = 1;
+  const ranges = perLine
+    .filter((n) => n > 0)
+    .map((n) => {
+      const range = n === 1 ? String(first) : `${first}-${first + n - 1}`;
+      first += n;
+      return range;
+    });
+  return ranges.length === 1 ? ranges[0]! : ranges.map((r) => `[${r}]`).join(',');
+}
+
+/** the light model the emulated lights stand for, as the configuration screen lists it */
+export function demoLightModel(): { modelID: number; name: string } {
+  const t = createConfig().availableNodeTypes[0]!;
+  return { modelID: t.modelID, name: t.name };
+}
+
+/** What the demo tells the newcomer before the system starts. */
+export function demoBanner(rig: string, demo: DemoRig): string[] {
+  const perLine = demo.controllerBox.lines.map((l) => l.lights.length).filter((n) => n > 0);
+  const pattern = createConfig().availableRigPatterns.find((p) => p.name === rig);
+  const model = demoLightModel();
+  const wiring = demoWiringSequence(perLine);
+  return [
+    `Emulated rig "${rig}": controller box on ${DEMO_CONTROLLER_PORT} (lights per data line: ${perLine.join(', ')}), ${demo.triggerBox.boxKind} trigger box on ${DEMO_TRIGGER_PORT}`,
+    'The ports sit behind USB adapters with a 16 ms latency timer, in low-latency mode (1 ms) once the backend has asked for it as it opens them',
+    `In the setup wizard or the configuration screen choose the rig "${pattern?.text ?? rig}", the light node type "${model.name}" and the wiring sequence ${wiring}`,
+    `An API client sends "controller-box-start" first (the backend finds the box then), then "create-new-settings-entry" with a trigger configuration and "set-rig" with { name: "${rig}", wiringSequence: "${wiring}", nodeModelID: ${model.modelID} } (docs/api.md)`,
+  ];
 }

@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CommandLineError } from '../../backend/commandLine.js';
+import { optionsFromCommandLine } from '../../backend/globals.js';
 import { alertsOf, coreSys, ESC, tempDir } from './sys.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -88,5 +91,67 @@ describe('callCommandLine', () => {
     await new Promise((res) => setImmediate(res));
     expect(r.code).toBe(0);
     expect(r.sys.logged.at(-1)).toEqual(['info', ESC + '[0;91m Caught process exit error: Error: end handler broke' + ESC + '[0m ']);
+  });
+});
+
+describe('the switches of npm start and the demo', () => {
+  const ROOT = path.join(import.meta.dirname, '..', '..');
+  const start = (entry: string, args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, entry), ...args], {
+      encoding: 'utf8',
+      timeout: 30000,
+      env: { ...process.env, HOME: tempDir(), XDG_CONFIG_HOME: '', DISPLAY: '' },
+    });
+
+  it.each([
+    [['--ui-port', '56005'], { ui: 56005 }],
+    [['--ui-port=56005'], { ui: 56005 }],
+    [['--sim-socket-port', '0', '--sim-page-port=61001'], { simSocket: 0, simPage: 61001 }],
+  ])('%j sets the ports', (argv, ports) => {
+    expect(optionsFromCommandLine(argv, {}).portOverrides).toEqual(ports);
+  });
+
+  it('keeps -fc as it is, beside the long switches', () => {
+    const o = optionsFromCommandLine(['-fc', '--headless'], {});
+    expect([o.forceContinue, o.headless, o.argv]).toEqual([true, true, ['-fc', '--headless']]);
+  });
+
+  it.each([
+    [['--headles'], 'unknown switch "--headles" (--help lists the switches)'],
+    [['-f'], 'unknown switch "-f" (--help lists the switches)'],
+    [['--ui-port'], '--ui-port needs a port number from 0 to 65535: --ui-port N (--help lists the switches)'],
+    [['--ui-port', 'x'], '--ui-port needs a port number from 0 to 65535, not "x"'],
+    [['--ui-port=70000'], '--ui-port needs a port number from 0 to 65535, not "70000"'],
+    [['--headless=yes'], '--headless takes no value (--help lists the switches)'],
+    [['headless'], 'unexpected argument "headless" (--help lists the switches)'],
+  ])('refuses %j with one line', (argv, message) => {
+    expect(() => optionsFromCommandLine(argv, {})).toThrow(new CommandLineError(message));
+  });
+
+  it('stops npm start and the demo with one line and status 2 on a switch they do not know or a bad value', () => {
+    for (const [entry, args, line] of [
+      ['backend/main.ts', ['--headles'], 'unknown switch "--headles" (npm start -- --help lists the switches)'],
+      ['backend/main.ts', ['--ui-port', '-1'], '--ui-port needs a port number from 0 to 65535: --ui-port N (npm start -- --help lists the switches)'],
+      ['emulator/demo.ts', ['--rig', 'no_such_rig'], /^unknown rig "no_such_rig"; one of: van_149, /],
+      ['emulator/demo.ts', ['--rig'], '--rig needs a rig name: --rig NAME (npm run demo -- --help lists the switches)'],
+    ] as const) {
+      const run = start(entry, [...args]);
+      expect(run.status).toBe(2);
+      expect(run.stdout).toBe('');
+      const lines = run.stderr.trimEnd().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(typeof line === 'string' ? new RegExp('^' + line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$') : line);
+    }
+  });
+
+  it('--help prints every switch and stops with status 0', () => {
+    const run = start('backend/main.ts', ['--help']);
+    expect(run.status).toBe(0);
+    for (const s of ['-fc', '--headless', '--ui-port N', '--sim-socket-port N', '--sim-page-port N', '-h, --help']) expect(run.stdout).toContain(s);
+    expect(run.stdout).toMatch(/^Usage: npm start -- \[switches\]\n/);
+    const demo = start('emulator/demo.ts', ['-h']);
+    expect(demo.status).toBe(0);
+    expect(demo.stdout).toContain('--rig NAME');
+    expect(demo.stdout).toContain('--ui-port N');
   });
 });
