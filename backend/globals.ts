@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAlertCache, createOperatorServer, UserLink } from './communication.js';
@@ -83,6 +84,17 @@ export function startOptions(
   }
 }
 
+/** Runs the entry; a start-up the user can mend ends with its one sentence and exit status 1. */
+export async function runOrExplain(options: RuntimeOptions): Promise<RunningSystem> {
+  try {
+    return await runEntry(options);
+  } catch (e) {
+    if (!(e instanceof StartupError)) throw e;
+    console.error(e.message);
+    process.exit(1);
+  }
+}
+
 /** The program's version text, from its package. */
 export function programVersion(): string {
   return version;
@@ -123,6 +135,11 @@ function create(options: RuntimeOptions, overrides: SystemOverrides = {}): Creat
   make('TestProcedures', () => new TestProcedures(sys));
   make('User', () => new UserLink(sys));
   sys.Storage.reportSetAside();
+  const localProblem = sys.Settings.problem;
+  if (localProblem) {
+    sys.Helper.printInYellow('WARN: ' + localProblem);
+    sys.User.warn(localProblem);
+  }
   make('Config', () => createConfig());
   make('Database', () => new Database(sys));
   let loaded: Promise<void> = Promise.resolve();
@@ -183,11 +200,48 @@ export interface RunningSystem {
   quit(code?: number): Promise<never>;
 }
 
+/** A start-up the user can mend: its message is one sentence, shown without a trace, and the exit status is 1. */
+export class StartupError extends Error {}
+
+function reasonOf(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  switch (code) {
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return 'a part of its path is a file, not a folder';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EROFS':
+      return 'the file system is read-only';
+    case 'ENOSPC':
+      return 'the disk is full';
+    default:
+      return e instanceof Error ? e.message : String(e);
+  }
+}
+
+/** Makes the application-data folder when it is missing; a folder that cannot be made ends the start here. */
+export function ensureAppDataDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    if (fs.statSync(dir).isDirectory()) return;
+    throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+  } catch (e) {
+    const where =
+      process.platform === 'win32' ? 'APPDATA' : process.platform === 'darwin' ? 'HOME' : 'XDG_CONFIG_HOME (or HOME)';
+    throw new StartupError(
+      `The application-data folder ${dir} cannot be created (${reasonOf(e)}): create it, or set ${where} to a folder this user can write to.`,
+    );
+  }
+}
+
 /**
  * The process entry: creates the objects, configures the log, and when the
  * shell is ready starts the backend and opens the main window.
  */
 export async function runEntry(options: RuntimeOptions): Promise<RunningSystem> {
+  ensureAppDataDir(options.appDataDir);
   const { sys, loaded } = create(options);
   const helper = sys.Helper;
   helper.initLogging();

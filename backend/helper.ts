@@ -141,9 +141,18 @@ export class Helper {
    * into the logger; then prints the banner.
    */
   initLogging(): void {
+    let unwritable: string | null = null;
     if (!this.fileTransport) {
       const file = this.getLogFilePath();
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      unwritable = Helper.logFileProblem(file);
+    }
+    if (unwritable !== null) {
+      // the console still gets every line; the file transport would only fail on each one
+      this.earlyLines = [];
+      this.backendLogger.off('data', this.keepEarlyLine);
+      this.routeConsole();
+    } else if (!this.fileTransport) {
+      const file = this.getLogFilePath();
       if (this.earlyLines.length > 0) {
         try {
           fs.appendFileSync(file, this.earlyLines.join('\n') + '\n');
@@ -165,7 +174,32 @@ export class Helper {
         `[${now.getHours()}-${now.getMinutes()}-${now.getSeconds()}]` +
         ' #########',
     );
-    this.printInBlue('logging at: ' + this.getLogFilePath());
+    if (unwritable === null) this.printInBlue('logging at: ' + this.getLogFilePath());
+    else this.printInRed('ERR: ' + unwritable);
+  }
+
+  /** Why the log file cannot be written, in one sentence; null when it can. */
+  private static logFileProblem(file: string): string | null {
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.closeSync(fs.openSync(file, 'a'));
+      return null;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      const why =
+        code === 'EACCES' || code === 'EPERM'
+          ? 'permission denied'
+          : code === 'EROFS'
+            ? 'the file system is read-only'
+            : code === 'EISDIR'
+              ? 'a folder has its name'
+              : code === 'ENOSPC'
+                ? 'the disk is full'
+                : e instanceof Error
+                  ? e.message
+                  : String(e);
+      return `the log cannot be written to ${file} (${why}): make the folder writable for this user; until then the log goes to the console only`;
+    }
   }
 
   private routeConsole(): void {

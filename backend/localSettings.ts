@@ -8,23 +8,51 @@ import path from 'node:path';
  * in upper snake case) wins over the file; the caller's fallback is the
  * shipped default.
  */
+export const LOCAL_SETTINGS_FILE = 'local-settings.json';
+
 export class LocalSettings {
   private readonly file: Record<string, unknown>;
+  /** the file's full path */
+  readonly path: string;
+  /** why the file's values are not used, in one sentence; null when it was read or is not there */
+  readonly problem: string | null = null;
 
   constructor(
     readonly appDataDir: string,
     private readonly env: Record<string, string | undefined> = {},
   ) {
-    this.file = LocalSettings.readFile(path.join(appDataDir, 'local-settings.json'));
+    this.path = path.join(appDataDir, LOCAL_SETTINGS_FILE);
+    let text: string;
+    try {
+      text = fs.readFileSync(this.path, 'utf8');
+    } catch (e) {
+      this.file = {};
+      // no file is the usual case: the shipped values hold
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.problem = `${this.path} cannot be read (${e instanceof Error ? e.message : String(e)}): its values are not used until it can be`;
+      }
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (e) {
+      this.file = {};
+      this.problem = `${this.path} is not valid JSON (${e instanceof Error ? e.message : String(e)}): its values are not used until it is mended`;
+      return;
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      this.file = parsed as Record<string, unknown>;
+    } else {
+      this.file = {};
+      this.problem = `${this.path} does not hold a JSON object of settings: its values are not used until it does`;
+    }
   }
 
-  private static readFile(file: string): Record<string, unknown> {
-    try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
+  /** Where a setting comes from, for messages: its environment variable, or the file. */
+  sourceOf(name: string): string {
+    const variable = LocalSettings.envName(name);
+    return this.env[variable] !== undefined ? 'the environment variable ' + variable : this.path;
   }
 
   static envName(name: string): string {

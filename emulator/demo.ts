@@ -1,7 +1,7 @@
 // npm run demo [-- --rig <name>] [--headless] [other switches of npm start]; --help lists them.
 // Starts the whole system on an emulated rig: the emulator's binding and
 // port lister take the place of the real ones, so it runs without hardware.
-import { runEntry, startOptions } from '../backend/globals.js';
+import { runOrExplain, startOptions } from '../backend/globals.js';
 import { LocalSettings } from '../backend/localSettings.js';
 import { buildDemoRig, demoBanner, DEMO_RIG, DEMO_SWITCHES } from './demoRig.js';
 
@@ -17,4 +17,4 @@ try {
 options.serialBinding = demo.emulator.binding;
 options.portLister = demo.emulator.portLister;
 for (const text of demoBanner(rig, demo)) console.log(text);
-await runEntry(options);
+await runOrExplain(options);

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, startBackend, type Backend } from './backend.js';
+import { freePort, freshHome, startBackend, type Backend } from './backend.js';
 import { waitUntil } from '../kit/wait.js';
 
 const running: Backend[] = [];
@@ -183,5 +183,53 @@ describe('start-up of the real entry', () => {
     b.child.kill('SIGTERM');
     expect(await b.exited).toBe(0);
     expect(logText(b)).toContain('Operator interface at');
+  });
+});
+
+describe('start-up failures a user can meet: one sentence each, no stack trace', () => {
+  const noTrace = (text: string) => expect(text).not.toMatch(/^\s+at |node:internal|Error: /m);
+
+  it('an application-data folder that cannot be created ends the start with exit 1', async () => {
+    const home = freshHome();
+    const blocker = path.join(home, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const b = start(['--headless', '--ui-port=0', ...FREE_PORTS], { home, env: { XDG_CONFIG_HOME: blocker } });
+    expect(await b.exited).toBe(1);
+    const lines = b.stderr().trimEnd().split('\n');
+    expect(lines).toEqual([
+      `The application-data folder ${path.join(blocker, 'nuvra-flashdeck')} cannot be created (a part of its path is a file, not a folder): create it, or set XDG_CONFIG_HOME (or HOME) to a folder this user can write to.`,
+    ]);
+    noTrace(b.stdout() + b.stderr());
+  });
+
+  it('a log that cannot be written is said at the start, and the operator gets an error alert', async () => {
+    const home = freshHome();
+    const appData = path.join(home, 'config', 'nuvra-flashdeck');
+    // a folder where the log file should be: no user, root included, can write it
+    fs.mkdirSync(path.join(appData, 'FlashdeckLogs.log'), { recursive: true });
+    const b = start(['--headless', '--ui-port=0', ...FREE_PORTS], { home });
+    const [, port] = await b.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
+    const sentence = `ERR: the log cannot be written to ${path.join(appData, 'FlashdeckLogs.log')} (a folder has its name): make the folder writable for this user; until then the log goes to the console only`;
+    expect(b.stdout()).toContain(sentence);
+    expect(b.stdout()).not.toContain('logging at:');
+    const c = operatorClient(Number(port));
+    await until(() => c.alerts.some((a) => a.action === 'userError' && a.message === sentence), 'the error alert');
+    noTrace(b.stdout() + b.stderr());
+  });
+
+  it('a broken local-settings.json is named with its parse error, and the start goes on', async () => {
+    const home = freshHome();
+    const appData = path.join(home, 'config', 'nuvra-flashdeck');
+    fs.mkdirSync(appData, { recursive: true });
+    fs.writeFileSync(path.join(appData, 'local-settings.json'), '{"browserPath": "/usr/bin/chromium",}');
+    const b = start(['--headless', '--ui-port=0', ...FREE_PORTS], { home });
+    const [, port] = await b.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
+    const warning = b.stdout().split('\n').find((l) => l.includes('local-settings.json'))!;
+    expect(warning).toMatch(
+      new RegExp('WARN: ' + path.join(appData, 'local-settings.json').replace(/[.]/g, '\\.') + ' is not valid JSON \\(.+\\): its values are not used until it is mended'),
+    );
+    const c = operatorClient(Number(port));
+    await until(() => c.alerts.some((a) => a.action === 'userWarning' && String(a.message).includes('is not valid JSON')), 'the warning alert');
+    noTrace(b.stdout() + b.stderr());
   });
 });
