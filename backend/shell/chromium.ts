@@ -25,6 +25,21 @@ export function findBrowser(env: Record<string, string | undefined>, settings?: 
   return null;
 }
 
+/**
+ * A failed browser start in one sentence: the browser library's own report
+ * runs to dozens of lines (its call log, the browser's error stream).
+ */
+export function launchFailure(e: unknown, browser: string, env: Record<string, string | undefined>): string {
+  const text = e instanceof Error ? e.message : String(e);
+  if (/Missing X server|cannot open display|without having a XServer|Unable to open display|Failed to connect to Wayland/i.test(text)) {
+    const display = env.WAYLAND_DISPLAY ? 'WAYLAND_DISPLAY=' + env.WAYLAND_DISPLAY : 'DISPLAY=' + (env.DISPLAY ?? '');
+    return `no display can be reached at ${display}, so the window cannot open: start from a desktop session with a working display, or with --headless and open the page address in a browser`;
+  }
+  const logs = /\[err\][^\n]*?\]\s*([^\n]+)/.exec(text)?.[1];
+  const first = text.split('\n')[0]!.replace(/^browserType\.launchPersistentContext:\s*/, '');
+  return `the browser ${browser} did not start (${logs ? logs.trim() : first.trim()})`;
+}
+
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -117,24 +132,24 @@ export class ChromiumShell extends SystemShell {
     const { chromium } = await import('playwright-core');
     const profile = path.join(this.ctx.appDataDir, 'window-profile');
     fs.mkdirSync(profile, { recursive: true });
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: this.browserPath,
-      headless: false,
-      viewport: null,
-      // the sandbox stays on unless we run as root, where Chromium refuses it
-      chromiumSandbox: !isRoot(),
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: this.ctx.env as Record<string, string>,
-      args: [
-        `--app=${options.url}`,
-        `--window-size=${options.width},${options.height}`,
-        '--disable-sync',
-        '--disable-quic',
-      ],
-    });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: this.browserPath,
+        headless: false,
+        viewport: null,
+        // the sandbox stays on unless we run as root, where Chromium refuses it
+        chromiumSandbox: !isRoot(),
+        ignoreDefaultArgs: ['--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        env: this.ctx.env as Record<string, string>,
+        args: [`--app=${options.url}`, `--window-size=${options.width},${options.height}`, '--disable-sync', '--disable-quic'],
+      });
+    } catch (e) {
+      throw new Error(launchFailure(e, this.browserPath, this.ctx.env));
+    }
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const cdp = await context.newCDPSession(page);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { LocalSettings } from '../localSettings.js';
 import { ChromiumShell, findBrowser } from './chromium.js';
 import { SystemShell } from './system.js';
@@ -48,6 +49,23 @@ export interface ShellContext {
   report(line: string): void;
 }
 
+/** Why a configured browser cannot be started, or null when it can. */
+function browserPathProblem(file: string): string | null {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return 'does not exist';
+  }
+  if (st.isDirectory()) return 'is a folder, not a program';
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+  } catch {
+    return 'is not executable';
+  }
+  return null;
+}
+
 function hasDisplay(env: Record<string, string | undefined>): boolean {
   if (process.platform === 'win32' || process.platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -59,6 +77,17 @@ function hasDisplay(env: Record<string, string | undefined>): boolean {
  */
 export function createDesktopShell(ctx: ShellContext): DesktopShell {
   if (ctx.headless || !hasDisplay(ctx.env)) return new SystemShell(ctx);
+  const configured = ctx.settings?.get('browserPath', '') ?? '';
+  if (configured !== '') {
+    const problem = browserPathProblem(configured);
+    if (problem) {
+      const where = ctx.settings!.sourceOf('browserPath');
+      ctx.report(
+        `ERR: the browser set as "browserPath" in ${where} (${configured}) ${problem}: correct the path, or remove the setting to use the Chromium on PATH; the backend runs without a window`,
+      );
+      return new SystemShell(ctx);
+    }
+  }
   const browser = findBrowser(ctx.env, ctx.settings);
   if (!browser) {
     ctx.report(

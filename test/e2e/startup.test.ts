@@ -4,6 +4,7 @@ import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, freshHome, startBackend, type Backend } from './backend.js';
+import { findBrowser } from '../../backend/shell/chromium.js';
 import { waitUntil } from '../kit/wait.js';
 
 const running: Backend[] = [];
@@ -232,4 +233,29 @@ describe('start-up failures a user can meet: one sentence each, no stack trace',
     await until(() => c.alerts.some((a) => a.action === 'userWarning' && String(a.message).includes('is not valid JSON')), 'the warning alert');
     noTrace(b.stdout() + b.stderr());
   });
+
+  it('a wrong browserPath names the setting and the path, and the backend runs without a window', async () => {
+    const home = freshHome();
+    const appData = path.join(home, 'config', 'nuvra-flashdeck');
+    fs.mkdirSync(appData, { recursive: true });
+    fs.writeFileSync(path.join(appData, 'local-settings.json'), JSON.stringify({ browserPath: '/no/such/chromium' }));
+    const b = start(['--ui-port=0', ...FREE_PORTS], { home, env: { DISPLAY: ':987' } });
+    await b.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:\d+\//);
+    expect(b.stdout()).toContain(
+      `ERR: the browser set as "browserPath" in ${path.join(appData, 'local-settings.json')} (/no/such/chromium) does not exist: correct the path, or remove the setting to use the Chromium on PATH; the backend runs without a window`,
+    );
+    expect(b.stdout()).not.toContain('no Chromium browser was found on PATH');
+    noTrace(b.stdout() + b.stderr());
+  });
+
+  it.skipIf(!findBrowser(process.env))('a display that cannot be reached is one sentence, not the browser library\'s report', async () => {
+    const b = start(['--ui-port=0', ...FREE_PORTS], { env: { DISPLAY: ':987' } });
+    await b.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:\d+\//, 40000);
+    const line = b.stdout().split('\n').find((l) => l.includes('App window open error'))!;
+    expect(line.trim()).toBe(
+      'App window open error: no display can be reached at DISPLAY=:987, so the window cannot open: start from a desktop session with a working display, or with --headless and open the page address in a browser',
+    );
+    expect(b.stdout()).not.toMatch(/Call log|XServer|<launching>/);
+    noTrace(b.stdout() + b.stderr());
+  }, 60000);
 });
