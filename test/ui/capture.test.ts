@@ -433,8 +433,8 @@ describe('the message console', () => {
     expect(colours).toEqual([
       ['normal', '#ff0'],
       ['warning', 'orange'],
-      ['error', 'red'],
-      ['success', 'green'],
+      ['error', '#ff5252'],
+      ['success', '#4caf50'],
     ]);
   });
 

@@ -67,12 +67,12 @@ describe('the console', () => {
       r.querySelector('.console-time')!.textContent,
     ]);
     expect(shown).toEqual([
-      ['a diagnostic', '#9370db', '> 0:00:01'],
-      ['an error', 'red', '> 7:05:09'],
+      ['a diagnostic', '#b39ddb', '> 0:00:01'],
+      ['an error', '#ff5252', '> 7:05:09'],
       ['a plain message', 'yellow', '> 8:00:00'],
       ['a warning', 'orange', '> 9:00:05'],
       ['a verbose message', '#82b1ff', '> 13:30:00'],
-      ['a success', 'green', '> 23:59:59'],
+      ['a success', '#4caf50', '> 23:59:59'],
     ]);
     expect(pageText()).not.toContain('NO MESSAGES TO SHOW');
   });

@@ -15,16 +15,17 @@ const ORDER: EntryKind[] = ['error', 'success', 'warning', 'message', 'diagnosti
 
 function colorOf(kind: EntryKind, alert: UserAlert): string {
   switch (kind) {
+    // shades of the kinds' colours readable on the dark card
     case 'error':
-      return 'red';
+      return '#ff5252';
     case 'success':
-      return 'green';
+      return '#4caf50';
     case 'warning':
       return 'orange';
     case 'message':
       return alert.verbose === true ? '#82b1ff' : 'yellow';
     case 'diagnostic':
-      return '#9370db';
+      return '#b39ddb';
   }
 }
 
