@@ -104,7 +104,7 @@ export class BackendLink {
     try {
       this.socket.emit(handle, ...args.map(plain));
     } catch (e) {
-      console.error('CAUGHT: sending ' + handle + ' failed', e);
+      pageFaults.report(e, 'sending ' + handle);
     }
   }
 

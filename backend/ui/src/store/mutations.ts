@@ -82,13 +82,19 @@ export function createMutations(link: BackendLink): MutationTree<UiState> {
     },
 
     // A report that does not start a loading is ignored while none shows, and
-    // so is a late "DONE"; while one shows every report applies.
+    // so is a late "DONE"; while one shows every report applies. Within one
+    // loading the percentage shown never goes back: the backend counts against
+    // a queue that may grow while it runs.
     updateLoading(state, record: LoadingRecord) {
       if (!isRecord(record)) return;
       if ((state.isLoading || record.isLoading) && (state.isLoading || record.description !== 'DONE')) {
+        const going = state.isLoading && record.isLoading;
+        const shown = state.loadingPercentage;
+        const progress = record.progress;
         state.isLoading = record.isLoading;
         state.loadingDescription = record.description;
-        state.loadingPercentage = record.progress;
+        state.loadingPercentage =
+          going && typeof shown === 'number' && typeof progress === 'number' && progress < shown ? shown : progress;
       }
     },
 
@@ -126,6 +132,20 @@ export function createMutations(link: BackendLink): MutationTree<UiState> {
       // each loss of the connection starts its own list of what was not sent
       if (!connected && state.websocketConnected) state.unsentRequests = [];
       state.websocketConnected = connected;
+    },
+
+    // A backend run other than the one the page knew: the new run holds no
+    // arming, no focus and no operation under way, so neither does the page.
+    setBackendRun(state, run: unknown) {
+      if (typeof run !== 'string' || run === '') return;
+      if (state.backendRun !== null && state.backendRun !== run) {
+        state.backendRestarts += 1;
+        state.activeLightingProfile = null;
+        state.isLoading = false;
+        state.loadingDescription = '';
+        state.loadingPercentage = 0;
+      }
+      state.backendRun = run;
     },
 
     requestNotSent(state, text: string) {
