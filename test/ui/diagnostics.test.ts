@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import DiagnosticsScreen from '../../backend/ui/src/screens/DiagnosticsScreen.vue';
 import type { UiStore } from '../../backend/ui/src/store/index.js';
+import { KEPT_CONSOLE_ENTRIES } from '../../backend/ui/src/store/mutations.js';
+import { CONSOLE_ROWS } from '../../backend/ui/src/components/diagnostics/consoleEntries.js';
 import { mountInApp, pageText, recordingStore, type RecordingSocket } from './support/uiHarness.js';
 
 let wrapper: VueWrapper | null = null;
@@ -92,6 +94,23 @@ describe('the console', () => {
     store.dispatch('acknowlegeAlert', id);
     await flushPromises();
     expect(pageText()).not.toContain('gone soon');
+  });
+
+  it('a flood of alerts keeps the newest rows only, the newest last, and the errors still among them', async () => {
+    await open();
+    store.dispatch('addUserAlert', ['an early error', 'userError']);
+    for (let i = 0; i < 3 * CONSOLE_ROWS; i++) store.dispatch('addUserAlert', ['blink ' + i, i % 2 ? 'userDiagnostic' : 'userMessage', false]);
+    await flushPromises();
+    const rows = Array.from(document.body.querySelectorAll('[data-test="console-row"] .console-text')).map((r) => r.textContent);
+    expect(rows).toHaveLength(CONSOLE_ROWS);
+    expect(rows[rows.length - 1]).toBe('blink ' + (3 * CONSOLE_ROWS - 1));
+    // the store keeps the newest of the lists no bar acknowledges, and every error
+    for (const list of [store.state.alerts.diagnostic, store.state.alerts.message]) {
+      expect(list.length).toBeGreaterThanOrEqual(KEPT_CONSOLE_ENTRIES);
+      expect(list.length).toBeLessThanOrEqual(KEPT_CONSOLE_ENTRIES * 1.1);
+    }
+    expect(store.state.alerts.message.at(-1)!.text).toBe('blink ' + (3 * CONSOLE_ROWS - 2));
+    expect(store.state.alerts.error.map((a) => a.text)).toEqual(['an early error']);
   });
 });
 

@@ -22,6 +22,15 @@ const LIST_OF_KIND: Record<AlertKind, AlertListName> = {
 /** The lists an alert leaves when the operator acknowledges it; messages and diagnostics stay. */
 const ACKNOWLEDGED_LISTS: AlertListName[] = ['success', 'warning', 'error'];
 
+/**
+ * The lists no bar acknowledges keep their newest entries only: a rig in
+ * trouble sends diagnostics by the thousand, and the consoles show the latest.
+ */
+export const KEPT_CONSOLE_ENTRIES = 2000;
+/** dropped a batch at a time: one splice of a reactive list per alert would cost as much as the list is long */
+const DROPPED_AT = KEPT_CONSOLE_ENTRIES + 200;
+const UNACKNOWLEDGED_LISTS = new Set<AlertListName>(['message', 'diagnostic']);
+
 /** `addAlert` takes the list [text, kind, verbose flag]. */
 export type AlertArgs = [text: unknown, kind: string, verbose?: unknown];
 
@@ -122,7 +131,11 @@ export function createMutations(link: BackendLink): MutationTree<UiState> {
       const name = LIST_OF_KIND[kind as AlertKind];
       if (name) {
         const alert = { id: state.alertID, active: true, text, timestamp: Date.now() };
-        state.alerts[name].push(name === 'message' ? { ...alert, verbose } : alert);
+        const list = state.alerts[name];
+        list.push(name === 'message' ? { ...alert, verbose } : alert);
+        if (UNACKNOWLEDGED_LISTS.has(name) && list.length > DROPPED_AT) {
+          list.splice(0, list.length - KEPT_CONSOLE_ENTRIES);
+        }
       }
       // an unknown kind still uses up its number
       state.alertID += 1;
