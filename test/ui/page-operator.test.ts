@@ -257,3 +257,38 @@ describe.skipIf(!executablePath)('a backend restarted while the rig is armed', (
     }
   }, 120000);
 });
+
+describe.skipIf(!executablePath)('a request the backend does not answer', () => {
+  let rig: ApiRig;
+
+  beforeAll(async () => {
+    rig = await rigWithCamera();
+  }, 60000);
+
+  afterAll(async () => {
+    await rig?.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('the page says so on the screen once the request\'s time is up', async () => {
+    // a handler of the real backend that takes the request and never answers it
+    const entry = rig.sys.User.scriptRunner.events.find((e) => e.handle === 'get-scripts')!;
+    const answering = entry.function;
+    entry.function = () => {};
+    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    try {
+      await page.clock.install();
+      await page.goto(rig.url + '#/scripting');
+      await connected(page);
+      await page.locator('[data-test="script-load"]').click();
+      const bar = page.locator('.alert-bar-error', { hasText: 'Request get-scripts: the backend did not answer within 30 s' });
+      await page.clock.fastForward(29_000);
+      expect(await bar.count()).toBe(0);
+      await page.clock.fastForward(2_000);
+      await bar.waitFor({ timeout: 10000 });
+    } finally {
+      entry.function = answering;
+      await page.close();
+    }
+  }, 60000);
+});

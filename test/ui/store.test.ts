@@ -510,6 +510,16 @@ describe('the time limit of a request', () => {
     ]);
   });
 
+  it('the folder chooser, which the backend never answers, is never called unanswered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { store } = recordingStore();
+    let failed = false;
+    store.backend.request('change-script-directory').catch(() => (failed = true));
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect([failed, store.state.alerts.error]).toEqual([false, []]);
+  });
+
   it('a request held while disconnected starts its time when the connection is back', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.spyOn(console, 'warn').mockImplementation(() => {});

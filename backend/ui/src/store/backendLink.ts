@@ -50,15 +50,15 @@ export const DEFAULT_REQUEST_LIMIT_MS = 30_000;
 
 /**
  * Requests whose reply comes only when the work is done: an upload to a
- * whole dome with its resends, a series of shots, a camera measurement, the
- * folder chooser that waits for the operator, and the tester's requests,
- * which may start any of the light tests.
+ * whole dome with its resends, a series of shots, a camera measurement. The
+ * folder chooser is never answered (the operator loads the list afterwards),
+ * so it has no limit.
  */
 export const LONG_REQUEST_LIMIT_MS: Readonly<Record<string, number>> = {
   'upload-lighting-profile': 15 * 60_000,
   'api-trigger': 5 * 60_000,
   'measure-camera-performance': 5 * 60_000,
-  'change-script-directory': 30 * 60_000,
+  'change-script-directory': Infinity,
 };
 
 /** The time limit of a request of the diagnostics screen's tester, whatever it starts. */
@@ -171,7 +171,7 @@ export class BackendLink {
       let timer: ReturnType<typeof setTimeout> | null = null;
       const startClock = () => {
         this.socket.off('connect', startClock);
-        if (answered || timer !== null) return;
+        if (answered || timer !== null || !Number.isFinite(limitMs)) return;
         timer = pageFaults.timeout(limitMs, () => {
           if (answered) return;
           answered = true;
