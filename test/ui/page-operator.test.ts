@@ -107,13 +107,40 @@ describe.skipIf(!executablePath)('the capture screen from the keyboard', () => {
     await blackout.waitFor({ state: 'detached', timeout: 5000 });
   }, 60000);
 
-  it('Escape shuts the drawer', async () => {
+  it('Escape shuts the drawer, the progress dialog, the setup wizard and the profile viewer', async () => {
     await page.locator('.menu-button').click();
     const drawer = page.locator('.navigation-drawer.v-navigation-drawer--active');
     await drawer.waitFor({ timeout: 5000 });
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached', timeout: 5000 });
-  }, 30000);
+
+    rig.sys.BackendCLI.parseCommandLine('progresstest');
+    const progress = page.locator('.progress-percentage');
+    await progress.waitFor({ timeout: 10000 });
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Escape');
+    await progress.waitFor({ state: 'detached', timeout: 5000 });
+
+    rig.sys.ForceSetupWizard = true;
+    try {
+      await page.reload();
+      const wizard = page.locator('[data-test="setup-wizard"]');
+      await wizard.waitFor({ timeout: 15000 });
+      await page.waitForTimeout(400);
+      await page.keyboard.press('Escape');
+      await wizard.waitFor({ state: 'detached', timeout: 5000 });
+    } finally {
+      rig.sys.ForceSetupWizard = false;
+    }
+
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await page.locator('[data-test="default-list"] [data-test="profile-view"]').first().click();
+    const viewer = page.locator('[data-test="profile-viewer"]');
+    await viewer.waitFor({ timeout: 5000 });
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached', timeout: 5000 });
+  }, 60000);
 });
 
 describe.skipIf(!executablePath)('the progress of a real upload', () => {
