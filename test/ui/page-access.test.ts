@@ -22,6 +22,8 @@ interface Finding {
 
 /** The serious and critical findings of axe-core on the page as it is drawn now. */
 async function seriousFindings(page: Page, where: string): Promise<string[]> {
+  // colours are measured as drawn: not halfway through a fade
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10000 });
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: any[] }> } }).axe;
@@ -75,15 +77,15 @@ describe.skipIf(!executablePath)('the operator page for every user', () => {
     const page = await openPage();
     try {
       const found: string[] = [];
-      // alerts of every kind stand in their bars and the consoles
-      rig.sys.User.success('Access check: a success');
-      rig.sys.User.warn('Access check: a warning');
-      rig.sys.User.error('Access check: an error');
-      rig.sys.User.message('Access check: a message', false);
-      rig.sys.User.diagnostic('Access check: a diagnostic');
-      await page.locator('.alert-bar-error').waitFor({ timeout: 10000 });
       for (const screen of SCREENS) {
         await page.evaluate((s) => (window.location.hash = '#' + s), screen);
+        // alerts of every kind stand in their bars and the consoles
+        rig.sys.User.success('Access check: a success on ' + screen);
+        rig.sys.User.warn('Access check: a warning on ' + screen);
+        rig.sys.User.error('Access check: an error on ' + screen);
+        rig.sys.User.message('Access check: a message', false);
+        rig.sys.User.diagnostic('Access check: a diagnostic');
+        await page.locator('.alert-bar-error', { hasText: 'an error on ' + screen }).waitFor({ timeout: 10000 });
         await settle(page);
         if (screen === '/new-lighting-profile') {
           // two stages, so that their controls and the stage arrows are checked too
