@@ -115,6 +115,11 @@ describe.skipIf(!executablePath)('the operator page for every user', () => {
       await page.locator('[data-test="profile-viewer"]').waitFor();
       await settle(page);
       found.push(...(await seriousFindings(page, 'profile viewer')));
+      // a stage of it: its arrows and its brightness
+      await page.locator('[data-test="profile-viewer"] [data-test="summary-tab"]').nth(1).dispatchEvent('click');
+      await page.locator('[data-test="profile-viewer"] .stage-brightness').waitFor();
+      await settle(page);
+      found.push(...(await seriousFindings(page, 'profile viewer, a stage')));
       await page.keyboard.press('Escape');
       await page.locator('[data-test="profile-viewer"]').waitFor({ state: 'detached', timeout: 5000 });
 
