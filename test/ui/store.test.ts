@@ -405,6 +405,32 @@ describe('against the real backend', () => {
     }
   });
 
+  it('every connection to one backend run is told the same run; the store takes it', async () => {
+    const { startApiRig } = await import('../e2e/apiRig.js');
+    const rig = await startApiRig({ noBox: true });
+    try {
+      const { io } = await import('socket.io-client');
+      const runs: unknown[] = [];
+      const sockets = [0, 1].map(() => {
+        const s = io(rig.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+        s.on('backendRun', (run: unknown) => runs.push(run));
+        return s;
+      });
+      const store = createUiStore(new BackendLink(sockets[0]!));
+      unbind = bindBackendEvents(store);
+      await vi.waitFor(() => expect(runs).toHaveLength(2));
+      expect(runs[0]).toBe(rig.sys.User.runId);
+      expect(runs[1]).toBe(runs[0]);
+      expect(typeof runs[0] === 'string' && runs[0].length).toBeGreaterThanOrEqual(16);
+      await vi.waitFor(() => expect(store.state.backendRun).toBe(rig.sys.User.runId));
+      expect(store.state.backendRestarts).toBe(0);
+      for (const s of sockets) s.close();
+    } finally {
+      await rig.stop();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('a reset of the lights makes the store forget the profile it uploaded, so the next scan uploads again', async () => {
     const { startApiRig, waitFor } = await import('../e2e/apiRig.js');
     const rig = await startApiRig({ lights: [3, 3] });
