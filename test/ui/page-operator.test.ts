@@ -127,6 +127,14 @@ describe.skipIf(!executablePath)('the capture screen from the keyboard', () => {
       const wizard = page.locator('[data-test="setup-wizard"]');
       await wizard.waitFor({ timeout: 15000 });
       await page.waitForTimeout(400);
+      // an open list in it closes first, the wizard stays
+      await page.locator('[data-test="camera-type"]').click();
+      const list = page.locator('.v-overlay--active .v-list-item', { hasText: 'Machine Vision' });
+      await list.waitFor({ timeout: 5000 });
+      await page.keyboard.press('Escape');
+      await list.waitFor({ state: 'detached', timeout: 5000 });
+      await page.waitForTimeout(400);
+      expect(await wizard.count()).toBe(1);
       await page.keyboard.press('Escape');
       await wizard.waitFor({ state: 'detached', timeout: 5000 });
     } finally {
