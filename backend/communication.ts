@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -154,6 +155,8 @@ export class UserLink {
   private readonly triggerBoxEvents: SocketEventEntry[];
   private readonly connections = new Set<Connection>();
   private starting: Promise<number> | null = null;
+  /** this run of the backend, told to every page at connection: a page that meets a new one drops what the old run knew */
+  readonly runId: string = randomUUID();
 
   constructor(readonly sys: Registry) {
     this.scriptRunner = new ScriptRunner(sys);
@@ -291,6 +294,7 @@ export class UserLink {
     const helper = this.sys.Helper;
     const contained = faults(this.sys);
     helper.print(this.connectedCount() + ' users connected');
+    socket.emit('backendRun', this.runId);
     socket.broadcast.emit('modellingLightStatusRequest');
     if (this.sys.ForceSetupWizard) this.sys.io.emit('forceSetupWizard');
 

@@ -265,6 +265,57 @@ describe('capturing', () => {
   });
 });
 
+describe('the backend run and the connection', () => {
+  it('a new backend run shows the rig disarmed and drops a waiting take, sending nothing for the old run; the same run again changes nothing', async () => {
+    await cockpit();
+    m!.store.dispatch('backendRun', 'run-1');
+    await arm();
+    await run(600);
+    m!.store.dispatch('backendRun', 'run-1');
+    await run(40);
+    expect(captureText()).toBe('Capture Now');
+    m!.store.dispatch('backendRun', 'run-2');
+    await run(40);
+    expect([armText(), captureText(), captureLit()]).toEqual(['Arm Rig', 'Start Capture', false]);
+    expect(q('[data-test="arm-tile"]')!.getAttribute('data-armed')).toBe('false');
+    // nor does the old run's focus release come 60001 ms later
+    await run(61000);
+    expect(focusRequests()).toEqual([true]);
+
+    // a take waiting for its start when the new run comes: no blackout follows
+    click('[data-test="capture-tile"]');
+    await run(100);
+    m!.store.dispatch('backendRun', 'run-3');
+    await run(1000);
+    expect([blackout(), captureLit(), captureText()]).toEqual([false, false, 'Start Capture']);
+  });
+
+  it('presses while disconnected change nothing on the tiles', async () => {
+    await cockpit();
+    await arm();
+    await run(600);
+    m!.socket.connected = false;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    click('[data-test="arm-tile"]');
+    click('[data-test="capture-tile"]');
+    await run(40);
+    expect([armText() !== 'Arm Rig', captureText(), blackout()]).toEqual([true, 'Capture Now', false]);
+    expect(m!.socket.of('api-trigger')).toEqual([]);
+    expect(focusRequests()).toEqual([true]);
+  });
+
+  it('a capture the backend never answers is told on the screen at its time limit, the screen lit again', async () => {
+    await cockpit({ preFocusMillis: 500, blackout: true });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    click('[data-test="capture-tile"]');
+    await run(600);
+    expect(blackout()).toBe(true);
+    await run(5 * 60_000);
+    expect(blackout()).toBe(false);
+    expect(m!.store.state.alerts.error.map((a) => a.text)).toEqual(['Capture: the backend did not answer within 300 s']);
+  });
+});
+
 describe('the presentation remote', () => {
   const key = (code: string) => window.dispatchEvent(new KeyboardEvent('keyup', { code, key: 'x' }));
   const triggerText = () => text('[data-test="trigger-remote-text"]');
@@ -433,8 +484,8 @@ describe('the message console', () => {
     expect(colours).toEqual([
       ['normal', '#ff0'],
       ['warning', 'orange'],
-      ['error', 'red'],
-      ['success', 'green'],
+      ['error', '#ff5252'],
+      ['success', '#4caf50'],
     ]);
   });
 

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import DiagnosticsScreen from '../../backend/ui/src/screens/DiagnosticsScreen.vue';
 import type { UiStore } from '../../backend/ui/src/store/index.js';
+import { KEPT_CONSOLE_ENTRIES } from '../../backend/ui/src/store/mutations.js';
+import { CONSOLE_ROWS } from '../../backend/ui/src/components/diagnostics/consoleEntries.js';
 import { mountInApp, pageText, recordingStore, type RecordingSocket } from './support/uiHarness.js';
 
 let wrapper: VueWrapper | null = null;
@@ -67,12 +69,12 @@ describe('the console', () => {
       r.querySelector('.console-time')!.textContent,
     ]);
     expect(shown).toEqual([
-      ['a diagnostic', '#9370db', '> 0:00:01'],
-      ['an error', 'red', '> 7:05:09'],
+      ['a diagnostic', '#b39ddb', '> 0:00:01'],
+      ['an error', '#ff5252', '> 7:05:09'],
       ['a plain message', 'yellow', '> 8:00:00'],
       ['a warning', 'orange', '> 9:00:05'],
       ['a verbose message', '#82b1ff', '> 13:30:00'],
-      ['a success', 'green', '> 23:59:59'],
+      ['a success', '#4caf50', '> 23:59:59'],
     ]);
     expect(pageText()).not.toContain('NO MESSAGES TO SHOW');
   });
@@ -92,6 +94,23 @@ describe('the console', () => {
     store.dispatch('acknowlegeAlert', id);
     await flushPromises();
     expect(pageText()).not.toContain('gone soon');
+  });
+
+  it('a flood of alerts keeps the newest rows only, the newest last, and the errors still among them', async () => {
+    await open();
+    store.dispatch('addUserAlert', ['an early error', 'userError']);
+    for (let i = 0; i < 3 * CONSOLE_ROWS; i++) store.dispatch('addUserAlert', ['blink ' + i, i % 2 ? 'userDiagnostic' : 'userMessage', false]);
+    await flushPromises();
+    const rows = Array.from(document.body.querySelectorAll('[data-test="console-row"] .console-text')).map((r) => r.textContent);
+    expect(rows).toHaveLength(CONSOLE_ROWS);
+    expect(rows[rows.length - 1]).toBe('blink ' + (3 * CONSOLE_ROWS - 1));
+    // the store keeps the newest of the lists no bar acknowledges, and every error
+    for (const list of [store.state.alerts.diagnostic, store.state.alerts.message]) {
+      expect(list.length).toBeGreaterThanOrEqual(KEPT_CONSOLE_ENTRIES);
+      expect(list.length).toBeLessThanOrEqual(KEPT_CONSOLE_ENTRIES * 1.1);
+    }
+    expect(store.state.alerts.message.at(-1)!.text).toBe('blink ' + (3 * CONSOLE_ROWS - 2));
+    expect(store.state.alerts.error.map((a) => a.text)).toEqual(['an early error']);
   });
 });
 

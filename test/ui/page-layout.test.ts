@@ -5,7 +5,9 @@
 // down the operator has scrolled. The capture screen's tiles need no scrolling,
 // icons are drawn from the icon font, value bubbles cover no heading, the LED
 // labels are readable and stay on their round covers, and the progress ring
-// sits in the middle of its dialog.
+// sits in the middle of its dialog. The capture screen needs no scrolling at
+// all from 1024 by 768 on, and at 800 by 600 the editor's stages begin inside
+// the window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
@@ -17,6 +19,12 @@ const SIZES = [
   { width: 800, height: 600 },
   { width: 1024, height: 768 },
   { width: 1366, height: 768 },
+];
+// the sizes at which the capture screen shows whole without scrolling
+const NO_SCROLL_SIZES = [
+  { width: 1024, height: 768 },
+  { width: 1366, height: 768 },
+  { width: 1920, height: 1080 },
 ];
 const SCREENS = ['/', '/cockpit', '/configuration', '/diagnostics', '/scripting', '/new-lighting-profile'];
 
@@ -321,6 +329,71 @@ describe.skipIf(!executablePath)('the operator page layout', () => {
       await page.close();
     }
   }, 90000);
+
+  /** How far the page scrolls: the document's height past the window's, in pixels. */
+  const scrollsBy = () => Math.max(0, document.documentElement.scrollHeight - window.innerHeight);
+
+  it('the capture screen needs no scrolling at 1024 by 768 and larger, without a profile and under each stage of the uploaded one', async () => {
+    // the page's rig re-send poll forgets the uploaded profile until the backend has answered it once
+    let rigAnswers = 0;
+    const db = rig.sys.Database;
+    const setRig = db.setRig.bind(db);
+    const spy = vi.spyOn(db, 'setRig').mockImplementation((selection, done) =>
+      setRig(selection, (ok) => {
+        done(ok);
+        rigAnswers += 1;
+      }),
+    );
+    const page = await openAt(SIZES[1], '/cockpit');
+    try {
+      const found: string[] = [];
+      for (const size of NO_SCROLL_SIZES) {
+        await page.setViewportSize(size);
+        await settle(page);
+        const by = await page.evaluate(scrollsBy);
+        if (by > 0) found.push(`${size.width}x${size.height}, no profile: scrolls by ${by} px`);
+      }
+      await waitFor(() => rigAnswers > 0, 'the rig poll answered');
+      await page.evaluate(() => (window.location.hash = '#/'));
+      await settle(page);
+      await page.locator('[data-test="default-list"] [data-test="profile-entry"]').locator('[data-test="profile-use"]').dispatchEvent('click');
+      await page.locator('[data-test="take-upload"]').dispatchEvent('click');
+      await page.waitForURL(/#\/cockpit$/, { timeout: 30000 });
+      const tabs = page.locator('[data-test="summary-tab"]');
+      await tabs.first().waitFor();
+      const tabCount = await tabs.count();
+      for (const size of NO_SCROLL_SIZES) {
+        await page.setViewportSize(size);
+        await settle(page);
+        for (let i = 0; i < tabCount; i++) {
+          await tabs.nth(i).dispatchEvent('click');
+          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+          const by = await page.evaluate(scrollsBy);
+          if (by > 0) found.push(`${size.width}x${size.height}, ${i === 0 ? 'overview' : 'stage ' + i}: scrolls by ${by} px`);
+        }
+      }
+      expect(found).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      await page.close();
+    }
+  }, 90000);
+
+  it('at 800 by 600 the editor\'s stage tabs and the stage\'s controls begin inside the window', async () => {
+    const page = await openAt(SIZES[0], '/new-lighting-profile');
+    try {
+      await page.locator('[data-test="editor-add"]').dispatchEvent('click');
+      await page.locator('[data-test="stage-editor"]').waitFor();
+      await settle(page);
+      const [tab, stage] = await page.evaluate(boxesOf, ['[data-test="editor-tab"]', '[data-test="stage-editor"]']);
+      expect({ tabInView: tab!.bottom <= SIZES[0].height, stageBegins: stage!.top < SIZES[0].height - 100 }).toEqual({
+        tabInView: true,
+        stageBegins: true,
+      });
+    } finally {
+      await page.close();
+    }
+  }, 60000);
 
   it('the brightness sliders of the editor and of the profile viewer draw their sun icon from the icon font, beside the label', async () => {
     const page = await openAt(SIZES[0], '/new-lighting-profile');

@@ -7,8 +7,11 @@ import {
   BackendLink,
   bindBackendEvents,
   createUiStore,
+  DEFAULT_REQUEST_LIMIT_MS,
   HELD_WHILE_DISCONNECTED,
   initialModellingLight,
+  LONG_REQUEST_LIMIT_MS,
+  NoAnswerError,
   NotSentError,
   type UiStore,
 } from '../../backend/ui/src/store/index.js';
@@ -402,6 +405,32 @@ describe('against the real backend', () => {
     }
   });
 
+  it('every connection to one backend run is told the same run; the store takes it', async () => {
+    const { startApiRig } = await import('../e2e/apiRig.js');
+    const rig = await startApiRig({ noBox: true });
+    try {
+      const { io } = await import('socket.io-client');
+      const runs: unknown[] = [];
+      const sockets = [0, 1].map(() => {
+        const s = io(rig.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+        s.on('backendRun', (run: unknown) => runs.push(run));
+        return s;
+      });
+      const store = createUiStore(new BackendLink(sockets[0]!));
+      unbind = bindBackendEvents(store);
+      await vi.waitFor(() => expect(runs).toHaveLength(2));
+      expect(runs[0]).toBe(rig.sys.User.runId);
+      expect(runs[1]).toBe(runs[0]);
+      expect(typeof runs[0] === 'string' && runs[0].length).toBeGreaterThanOrEqual(16);
+      await vi.waitFor(() => expect(store.state.backendRun).toBe(rig.sys.User.runId));
+      expect(store.state.backendRestarts).toBe(0);
+      for (const s of sockets) s.close();
+    } finally {
+      await rig.stop();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('a reset of the lights makes the store forget the profile it uploaded, so the next scan uploads again', async () => {
     const { startApiRig, waitFor } = await import('../e2e/apiRig.js');
     const rig = await startApiRig({ lights: [3, 3] });
@@ -458,5 +487,110 @@ describe('requests while the backend is not connected', () => {
     store.dispatch('websocketConnected', true);
     store.dispatch('websocketConnected', false);
     expect(store.state.unsentRequests).toEqual([]);
+  });
+});
+
+describe('the time limit of a request', () => {
+  it('a request left unanswered rejects at its limit and the operator reads why; a late reply changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { store, socket } = recordingStore();
+    const outcome = store.backend.request('get-scripts').then(
+      (v) => ['answered', v],
+      (e: unknown) => ['rejected', e instanceof NoAnswerError ? e.message : e],
+    );
+    vi.advanceTimersByTime(DEFAULT_REQUEST_LIMIT_MS - 1);
+    expect(store.state.alerts.error).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const text = 'Request get-scripts: the backend did not answer within 30 s';
+    expect(await outcome).toEqual(['rejected', text]);
+    expect(store.state.alerts.error.map((a) => a.text)).toEqual([text]);
+    socket.answer('get-scripts', ['late.nuvra.js']);
+    expect(store.state.alerts.error).toHaveLength(1);
+  });
+
+  it('a reply within the limit settles the request and leaves no timer behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { store, socket } = recordingStore();
+    const reply = store.backend.request('get-current-rig');
+    socket.answer('get-current-rig', { name: 'linear_6' });
+    expect(await reply).toEqual({ name: 'linear_6' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['upload-lighting-profile', LONG_REQUEST_LIMIT_MS['upload-lighting-profile']!, 'Lighting profile upload'],
+    ['api-trigger', LONG_REQUEST_LIMIT_MS['api-trigger']!, 'Capture'],
+  ])('%s waits as long as its work takes: %i ms', async (handle, limit, name) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { store } = recordingStore();
+    let failed: unknown = null;
+    store.backend.request(handle, {}).catch((e: unknown) => (failed = e));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(failed).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failed).toBeInstanceOf(NoAnswerError);
+    expect(store.state.alerts.error.map((a) => a.text)).toEqual([
+      `${name}: the backend did not answer within ${Math.round(limit / 1000)} s`,
+    ]);
+  });
+
+  it('the folder chooser, which the backend never answers, is never called unanswered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { store } = recordingStore();
+    let failed = false;
+    store.backend.request('change-script-directory').catch(() => (failed = true));
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect([failed, store.state.alerts.error]).toEqual([false, []]);
+  });
+
+  it('a request held while disconnected starts its time when the connection is back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { store, socket } = recordingStore();
+    socket.connected = false;
+    let failed = false;
+    store.backend.request('get-preferences').catch(() => (failed = true));
+    await vi.advanceTimersByTimeAsync(2 * DEFAULT_REQUEST_LIMIT_MS);
+    expect(failed).toBe(false);
+    socket.connected = true;
+    socket.fire('connect');
+    await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_LIMIT_MS);
+    expect(failed).toBe(true);
+  });
+});
+
+describe('the backend run the page talks to', () => {
+  it('the same run again keeps the page as it was; a new run drops the upload shown and the loading', () => {
+    const { store, socket } = recordingStore();
+    unbind = bindBackendEvents(store);
+    socket.fire('backendRun', 'run-1');
+    store.dispatch('setActiveLightingProfile', PROFILE);
+    store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading', progress: 40 });
+    socket.fire('backendRun', 'run-1');
+    expect([store.state.backendRestarts, store.state.activeLightingProfile, store.state.isLoading]).toEqual([0, PROFILE, true]);
+    socket.fire('backendRun', 'run-2');
+    expect([store.state.backendRestarts, store.state.activeLightingProfile, store.state.isLoading]).toEqual([1, null, false]);
+    expect(store.state.backendRun).toBe('run-2');
+    // a name of the wrong kind is no run
+    socket.fire('backendRun', 42);
+    expect([store.state.backendRun, store.state.backendRestarts]).toEqual(['run-2', 1]);
+  });
+});
+
+describe('the progress of one loading', () => {
+  it('never goes back while the loading shows; the next loading starts from its own first report', () => {
+    const { store } = recordingStore();
+    const shown: number[] = [];
+    for (const progress of [10, 90, 77, 98, 98]) {
+      store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading', progress });
+      shown.push(store.getters.loadingProgress);
+    }
+    expect(shown).toEqual([10, 90, 90, 98, 98]);
+    store.dispatch('loadingUpdate', { isLoading: false, description: 'done', progress: 100 });
+    store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading', progress: 5 });
+    expect(store.getters.loadingProgress).toBe(5);
   });
 });

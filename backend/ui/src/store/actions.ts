@@ -104,6 +104,10 @@ export function createActions(link: BackendLink): ActionTree<UiState, UiState> {
       commit('changeSetupWizard', false);
     },
 
+    backendRun({ commit }, run: unknown) {
+      commit('setBackendRun', run);
+    },
+
     websocketConnected({ commit }, connected: boolean) {
       commit('setWebsocketConnectionStatus', connected);
     },

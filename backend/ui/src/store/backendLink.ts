@@ -45,6 +45,25 @@ export const HELD_WHILE_DISCONNECTED: ReadonlySet<string> = new Set([
   'api-get-available-lights',
 ]);
 
+/** How long a request waits for its reply unless it is one of the long ones below. */
+export const DEFAULT_REQUEST_LIMIT_MS = 30_000;
+
+/**
+ * Requests whose reply comes only when the work is done: an upload to a
+ * whole dome with its resends, a series of shots, a camera measurement. The
+ * folder chooser is never answered (the operator loads the list afterwards),
+ * so it has no limit.
+ */
+export const LONG_REQUEST_LIMIT_MS: Readonly<Record<string, number>> = {
+  'upload-lighting-profile': 15 * 60_000,
+  'api-trigger': 5 * 60_000,
+  'measure-camera-performance': 5 * 60_000,
+  'change-script-directory': Infinity,
+};
+
+/** The time limit of a request of the diagnostics screen's tester, whatever it starts. */
+export const TESTER_REQUEST_LIMIT_MS = 15 * 60_000;
+
 /** What a dropped request was, in the operator's words. */
 function requestName(handle: string, args: unknown[]): string {
   switch (handle) {
@@ -68,6 +87,19 @@ export function notSentText(handle: string, args: unknown[] = []): string {
   return requestName(handle, args) + ' not sent: the backend is not connected';
 }
 
+/** The notice for a request the backend did not answer in time. */
+export function noAnswerText(handle: string, args: unknown[], ms: number): string {
+  return requestName(handle, args) + ': the backend did not answer within ' + Math.round(ms / 1000) + ' s';
+}
+
+/** The rejection of a request the backend did not answer in time. */
+export class NoAnswerError extends Error {
+  constructor(readonly handle: string, text: string) {
+    super(text);
+    this.name = 'NoAnswerError';
+  }
+}
+
 /** The rejection of a request dropped while the backend was not connected. */
 export class NotSentError extends Error {
   constructor(readonly handle: string, text: string) {
@@ -79,6 +111,8 @@ export class NotSentError extends Error {
 export class BackendLink {
   /** told of every request dropped while disconnected (the store shows it to the operator) */
   onNotSent: ((text: string, handle: string) => void) | null = null;
+  /** told of every request the backend did not answer in time (the store shows it to the operator) */
+  onNoAnswer: ((text: string, handle: string) => void) | null = null;
 
   constructor(readonly socket: SocketLike) {}
 
@@ -104,14 +138,14 @@ export class BackendLink {
     try {
       this.socket.emit(handle, ...args.map(plain));
     } catch (e) {
-      console.error('CAUGHT: sending ' + handle + ' failed', e);
+      pageFaults.report(e, 'sending ' + handle);
     }
   }
 
   /**
    * Sends a request with an acknowledgement and settles with the first value
-   * of the reply. There is no time limit: a request the backend never answers
-   * never settles.
+   * of the reply. A request the backend does not answer within its time limit
+   * rejects with `NoAnswerError`, and the operator is told.
    */
   request<T = unknown>(handle: string, ...args: unknown[]): Promise<T> {
     return this.requestAll(handle, ...args).then((values) => values[0] as T);
@@ -122,18 +156,46 @@ export class BackendLink {
    * two). A request dropped while disconnected rejects with `NotSentError`.
    */
   requestAll(handle: string, ...args: unknown[]): Promise<unknown[]> {
+    return this.requestWithin(LONG_REQUEST_LIMIT_MS[handle] ?? DEFAULT_REQUEST_LIMIT_MS, handle, ...args);
+  }
+
+  /**
+   * As `requestAll`, with a time limit of its own. A request held while the
+   * connection is down starts its time when the connection is back; a reply
+   * that comes after the limit is dropped.
+   */
+  requestWithin(limitMs: number, handle: string, ...args: unknown[]): Promise<unknown[]> {
     if (!this.mayGo(handle, ...args)) return Promise.reject(new NotSentError(handle, notSentText(handle, args)));
     return new Promise<unknown[]>((resolve, reject) => {
       let answered = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const startClock = () => {
+        this.socket.off('connect', startClock);
+        if (answered || timer !== null || !Number.isFinite(limitMs)) return;
+        timer = pageFaults.timeout(limitMs, () => {
+          if (answered) return;
+          answered = true;
+          const text = noAnswerText(handle, args, limitMs);
+          console.warn(text);
+          pageFaults.run(() => this.onNoAnswer?.(text, handle), 'the no-answer notice');
+          reject(new NoAnswerError(handle, text));
+        });
+      };
       try {
         this.socket.emit(handle, ...args.map(plain), (...values: unknown[]) => {
           if (answered) return;
           answered = true;
+          if (timer !== null) clearTimeout(timer);
+          this.socket.off('connect', startClock);
           resolve(values);
         });
       } catch (e) {
+        answered = true;
         reject(e);
+        return;
       }
+      if (this.socket.connected) startClock();
+      else this.socket.on('connect', startClock);
     });
   }
 }

@@ -4,7 +4,7 @@
 //   mutations.ts    the named synchronous changes (the modelling-light ones also send)
 //   actions.ts      the named operations the screens dispatch
 //   getters.ts      the named reads
-//   backendLink.ts  requests on the event socket: send (no reply) and request (first reply value)
+//   backendLink.ts  requests on the event socket: send (no reply) and request (first reply value, within a time limit)
 //   socketClient.ts the backend's events, the start-up at every connection, the rig re-send poll
 import { createStore, useStore, type Store } from 'vuex';
 import { createActions } from './actions.js';
@@ -27,6 +27,7 @@ export function createUiStore(link: BackendLink): UiStore {
     store.commit('requestNotSent', text);
     store.dispatch('addUserAlert', [text, 'userWarning']);
   };
+  link.onNoAnswer = (text) => store.dispatch('addUserAlert', [text, 'userError']);
   return Object.assign(store, { backend: link });
 }
 
@@ -40,7 +41,16 @@ export function useBackend(): BackendLink {
   return useUiStore().backend;
 }
 
-export { BackendLink, HELD_WHILE_DISCONNECTED, NotSentError, type SocketLike } from './backendLink.js';
+export {
+  BackendLink,
+  DEFAULT_REQUEST_LIMIT_MS,
+  HELD_WHILE_DISCONNECTED,
+  LONG_REQUEST_LIMIT_MS,
+  NoAnswerError,
+  NotSentError,
+  TESTER_REQUEST_LIMIT_MS,
+  type SocketLike,
+} from './backendLink.js';
 export { bindBackendEvents } from './socketClient.js';
 export { alertLines, alertText } from './alertText.js';
 export * from './state.js';

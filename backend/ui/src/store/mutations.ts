@@ -22,6 +22,15 @@ const LIST_OF_KIND: Record<AlertKind, AlertListName> = {
 /** The lists an alert leaves when the operator acknowledges it; messages and diagnostics stay. */
 const ACKNOWLEDGED_LISTS: AlertListName[] = ['success', 'warning', 'error'];
 
+/**
+ * The lists no bar acknowledges keep their newest entries only: a rig in
+ * trouble sends diagnostics by the thousand, and the consoles show the latest.
+ */
+export const KEPT_CONSOLE_ENTRIES = 2000;
+/** dropped a batch at a time: one splice of a reactive list per alert would cost as much as the list is long */
+const DROPPED_AT = KEPT_CONSOLE_ENTRIES + 200;
+const UNACKNOWLEDGED_LISTS = new Set<AlertListName>(['message', 'diagnostic']);
+
 /** `addAlert` takes the list [text, kind, verbose flag]. */
 export type AlertArgs = [text: unknown, kind: string, verbose?: unknown];
 
@@ -82,13 +91,19 @@ export function createMutations(link: BackendLink): MutationTree<UiState> {
     },
 
     // A report that does not start a loading is ignored while none shows, and
-    // so is a late "DONE"; while one shows every report applies.
+    // so is a late "DONE"; while one shows every report applies. Within one
+    // loading the percentage shown never goes back: the backend counts against
+    // a queue that may grow while it runs.
     updateLoading(state, record: LoadingRecord) {
       if (!isRecord(record)) return;
       if ((state.isLoading || record.isLoading) && (state.isLoading || record.description !== 'DONE')) {
+        const going = state.isLoading && record.isLoading;
+        const shown = state.loadingPercentage;
+        const progress = record.progress;
         state.isLoading = record.isLoading;
         state.loadingDescription = record.description;
-        state.loadingPercentage = record.progress;
+        state.loadingPercentage =
+          going && typeof shown === 'number' && typeof progress === 'number' && progress < shown ? shown : progress;
       }
     },
 
@@ -116,7 +131,11 @@ export function createMutations(link: BackendLink): MutationTree<UiState> {
       const name = LIST_OF_KIND[kind as AlertKind];
       if (name) {
         const alert = { id: state.alertID, active: true, text, timestamp: Date.now() };
-        state.alerts[name].push(name === 'message' ? { ...alert, verbose } : alert);
+        const list = state.alerts[name];
+        list.push(name === 'message' ? { ...alert, verbose } : alert);
+        if (UNACKNOWLEDGED_LISTS.has(name) && list.length > DROPPED_AT) {
+          list.splice(0, list.length - KEPT_CONSOLE_ENTRIES);
+        }
       }
       // an unknown kind still uses up its number
       state.alertID += 1;
@@ -126,6 +145,20 @@ export function createMutations(link: BackendLink): MutationTree<UiState> {
       // each loss of the connection starts its own list of what was not sent
       if (!connected && state.websocketConnected) state.unsentRequests = [];
       state.websocketConnected = connected;
+    },
+
+    // A backend run other than the one the page knew: the new run holds no
+    // arming, no focus and no operation under way, so neither does the page.
+    setBackendRun(state, run: unknown) {
+      if (typeof run !== 'string' || run === '') return;
+      if (state.backendRun !== null && state.backendRun !== run) {
+        state.backendRestarts += 1;
+        state.activeLightingProfile = null;
+        state.isLoading = false;
+        state.loadingDescription = '';
+        state.loadingPercentage = 0;
+      }
+      state.backendRun = run;
     },
 
     requestNotSent(state, text: string) {

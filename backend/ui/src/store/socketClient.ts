@@ -105,6 +105,7 @@ export function bindBackendEvents(store: UiStore): () => void {
     answer(ack, isRecord(payload) ? payload.id : undefined);
   });
 
+  listen('backendRun', (run: unknown) => store.dispatch('backendRun', run));
   listen('forceSetupWizard', () => store.dispatch('showSetupWizard'));
   // the lights were reset: the next scan uploads its profile again
   listen('lightingProfileForgotten', () => store.dispatch('setActiveLightingProfile', null));

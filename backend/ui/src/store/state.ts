@@ -95,6 +95,10 @@ export interface UiState {
   loadedRig: RigSelection | null;
   /** what the page could not send during the present loss of the connection */
   unsentRequests: string[];
+  /** the backend run the page talks to, as the backend names it at connection; null before the first */
+  backendRun: string | null;
+  /** how often the page has met a new backend run since it was loaded (screens drop what they kept of the old one) */
+  backendRestarts: number;
   allRigs: Array<Record<string, unknown>>;
   allNodeTypes: Array<Record<string, unknown>>;
   preferences: Record<string, unknown>;
@@ -173,6 +177,8 @@ export function initialState(): UiState {
     activeRig: {},
     loadedRig: null,
     unsentRequests: [],
+    backendRun: null,
+    backendRestarts: 0,
     allRigs: [],
     allNodeTypes: [],
     preferences: {},

@@ -11,24 +11,31 @@ export interface ConsoleEntry {
   color: string;
 }
 
+/** The rows the console shows: the newest, so that a flood of alerts neither slows the screen nor fills the memory. */
+export const CONSOLE_ROWS = 2000;
+
 const ORDER: EntryKind[] = ['error', 'success', 'warning', 'message', 'diagnostic'];
 
 function colorOf(kind: EntryKind, alert: UserAlert): string {
   switch (kind) {
+    // shades of the kinds' colours readable on the dark card
     case 'error':
-      return 'red';
+      return '#ff5252';
     case 'success':
-      return 'green';
+      return '#4caf50';
     case 'warning':
       return 'orange';
     case 'message':
       return alert.verbose === true ? '#82b1ff' : 'yellow';
     case 'diagnostic':
-      return '#9370db';
+      return '#b39ddb';
   }
 }
 
-/** All errors, successes, warnings, messages and diagnostics, then ordered by time (a stable sort keeps that order on ties). */
+/**
+ * All errors, successes, warnings, messages and diagnostics, then ordered by
+ * time (a stable sort keeps that order on ties); the newest CONSOLE_ROWS of them.
+ */
 export function consoleEntries(alerts: AlertLists | undefined): ConsoleEntry[] {
   const entries: ConsoleEntry[] = [];
   for (const kind of ORDER) {
@@ -36,7 +43,8 @@ export function consoleEntries(alerts: AlertLists | undefined): ConsoleEntry[] {
       entries.push({ key: kind + '-' + alert.id, text: alert.text, timestamp: alert.timestamp, kind, color: colorOf(kind, alert) });
     }
   }
-  return entries.sort((a, b) => a.timestamp - b.timestamp);
+  entries.sort((a, b) => a.timestamp - b.timestamp);
+  return entries.length > CONSOLE_ROWS ? entries.slice(-CONSOLE_ROWS) : entries;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
