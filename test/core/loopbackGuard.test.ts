@@ -11,7 +11,7 @@ import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOperatorServer } from '../../backend/communication.js';
 import { isLoopbackHost } from '../../backend/loopbackGuard.js';
-import { pageRequestHandler } from '../../backend/simterface.js';
+import { pageRequestHandler } from '../../backend/pageFiles.js';
 import { makeSimRig, type SimRig } from '../simulator/fixtures/simRig.js';
 import { coreSys } from './sys.js';
 import { homeDir } from '../kit/home.js';

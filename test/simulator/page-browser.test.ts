@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { pageRequestHandler } from '../../backend/simterface.js';
+import { pageRequestHandler } from '../../backend/pageFiles.js';
 import { rigGeneratorFor } from '../../backend/rigpopulator.js';
 import type { NodeChainObject } from '../../backend/TypeDefinitions.js';
 import { browserPath, launchBrowser } from '../kit/browser.js';
