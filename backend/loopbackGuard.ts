@@ -285,7 +285,8 @@ export function describeRefusal(what: string, req: http.IncomingMessage, reason:
 
 /**
  * A refusal reporter that writes at most one line a second and counts the
- * rest: a hostile page that retries must not fill the log.
+ * rest: a hostile page that retries must not fill the log. Refusals held
+ * back are told at the end of their second, with the last of them.
  */
 export function refusalReporter(
   write: (line: string) => void,
@@ -293,16 +294,39 @@ export function refusalReporter(
 ): RefusalReporter {
   let last = -Infinity;
   let held = 0;
-  const note = (line: () => string): void => {
-    const now = Date.now();
-    if (now - last < 1000) {
-      held += 1;
-      return;
-    }
-    last = now;
+  let latest: (() => string) | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const out = (line: () => string): void => {
+    last = Date.now();
     const more = held > 0 ? ' (' + held + ' more refused before it)' : '';
     held = 0;
+    latest = null;
     write(line() + more);
+  };
+  const flush = (): void => {
+    timer = null;
+    const line = latest;
+    if (line === null) return;
+    // the line told is the last of the held ones
+    held -= 1;
+    try {
+      out(line);
+    } catch {
+      // refusing never depends on the report
+    }
+  };
+  const note = (line: () => string): void => {
+    const now = Date.now();
+    if (now - last >= 1000) {
+      out(line);
+      return;
+    }
+    held += 1;
+    latest = line;
+    if (timer === null) {
+      timer = setTimeout(flush, Math.max(0, last + 1000 - now));
+      timer.unref?.();
+    }
   };
   const request: RequestRefusal = (req, reason) => note(() => describe(req, reason));
   return Object.assign(request, {

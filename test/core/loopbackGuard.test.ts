@@ -10,7 +10,7 @@ import type { Server as SocketServer } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOperatorServer } from '../../backend/communication.js';
-import { isLoopbackHost } from '../../backend/loopbackGuard.js';
+import { connectionCap, isLoopbackHost, openFileLimit, refusalReporter } from '../../backend/loopbackGuard.js';
 import { pageRequestHandler } from '../../backend/pageFiles.js';
 import { makeSimRig, type SimRig } from '../simulator/fixtures/simRig.js';
 import { coreSys } from './sys.js';
@@ -302,5 +302,44 @@ describe('page files behind symbolic links', () => {
     // the page and a link that stays inside the folder are served as before
     expect((await get(name, '/')).body).toBe('<p>page</p>');
     expect((await get(name, '/assets/alias.js')).body).toBe('real');
+  });
+});
+
+describe('the log of refusals', () => {
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+
+  it('a flood writes one line a second, the held ones told with their count at the end of their second', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const report = refusalReporter(
+      (l) => lines.push(l),
+      (req, reason) => 'Refused ' + req.url + ': ' + reason,
+    );
+    const req = (n: number) => ({ url: '/' + n }) as http.IncomingMessage;
+    for (let i = 0; i < 500; i += 1) report(req(i), 'bad');
+    report.connection(4242, 'too many');
+    expect(lines).toEqual(['Refused /0: bad']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lines).toEqual(['Refused /0: bad', 'Refused a connection on port 4242: too many (499 more refused before it)']);
+    // quiet from then on: nothing more is written
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lines).toHaveLength(2);
+    report(req(600), 'bad');
+    expect(lines.at(-1)).toBe('Refused /600: bad');
+    vi.useRealTimers();
+  });
+
+  it('each port takes at most a quarter of the file limit, leaving the rest of it to the process', () => {
+    expect(connectionCap(256)).toBe(64);
+    expect(connectionCap(1024)).toBe(256);
+    expect(connectionCap(20)).toBe(8);
+    expect(connectionCap(Infinity)).toBe(1024);
+    expect(connectionCap(null)).toBe(256);
+    const limits = homeDir('limits-') + '/limits';
+    fs.writeFileSync(limits, 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            300                  4096                 files\n');
+    expect(openFileLimit(limits)).toBe(300);
+    expect(openFileLimit(limits + '-missing')).toBeNull();
   });
 });
