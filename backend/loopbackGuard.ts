@@ -205,11 +205,7 @@ function reportConnection(rule: LoopbackRule, port: number | undefined, reason: 
  * listener hears them, whatever attaches later (the socket library puts its
  * own listeners in front of the others).
  */
-export function createLoopbackServer(
-  rule: LoopbackRule,
-  listener?: http.RequestListener,
-  opts: { peerCheck?: (socket: net.Socket) => Promise<boolean> } = {},
-): http.Server {
+export function createLoopbackServer(rule: LoopbackRule, listener?: http.RequestListener): http.Server {
   const options: http.ServerOptions = {
     headersTimeout: HEADERS_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -222,16 +218,20 @@ export function createLoopbackServer(
   server.on('drop', (data?: { localPort?: number }) =>
     reportConnection(rule, data?.localPort, 'the port has ' + server.maxConnections + ' connections open, its most'),
   );
-  const peerCheck = opts.peerCheck ?? peerIsOwnUser;
   const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
   const admit = (socket: net.Socket): void => {
     // an error while the peer is looked up must not throw; the HTTP server handles them from then on
     const quiet = () => {};
     socket.on('error', quiet);
-    peerCheck(socket).then(
+    peerIsOwnUser(socket).then(
       (own) => {
         socket.off('error', quiet);
         if (socket.destroyed) return;
+        // a server closed meanwhile has let go of its connections: this one must not outlive it
+        if (!server.listening) {
+          socket.destroy();
+          return;
+        }
         if (own) {
           emit('connection', socket);
           return;

@@ -9,11 +9,16 @@ import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/brow
 import { ensurePageBuilt } from '../simulator/fixtures/pageBuild.js';
 import { freePort, startBackend, type Backend } from './backend.js';
 
-function head(port: number, p = '/'): Promise<http.IncomingHttpHeaders & { status?: number }> {
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+}
+
+function answer(port: number, p = '/'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port, path: p, agent: false }, (res) => {
       res.resume();
-      resolve({ ...res.headers, status: res.statusCode });
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
     });
     req.on('error', reject);
   });
@@ -58,7 +63,7 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
     backend = startBackend(['--headless', '--ui-port=0', `--sim-socket-port=${simSocket}`, `--sim-page-port=${simPage}`]);
     const [, port] = await backend.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
     ui = Number(port);
-    await until(async () => (await head(simPage)).status === 200, 'simulator page');
+    await until(async () => (await answer(simPage)).status === 200, 'simulator page');
     hostile = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://hostile.invalid');
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
@@ -82,18 +87,18 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
       ['simulator', simPage, '/'],
       ['simulator script', simPage, '/nuvra-viewer/'],
     ] as const) {
-      const h = await head(port, path);
-      expect(h.status, name).toBe(200);
-      expect(h['x-frame-options'], name).toBe('DENY');
-      const policy = String(h['content-security-policy']);
+      const { status, headers } = await answer(port, path);
+      expect(status, name).toBe(200);
+      expect(headers['x-frame-options'], name).toBe('DENY');
+      const policy = String(headers['content-security-policy']);
       expect(policy, name).toContain("frame-ancestors 'none'");
       expect(policy, name).toContain("default-src 'none'");
       expect(policy, name).toContain("script-src 'self';");
       expect(policy, name).not.toMatch(/\*|https?:\/\/(?!127\.0\.0\.1|localhost)/);
     }
     // each page's sockets and no others
-    expect(String((await head(ui))['content-security-policy'])).toContain(`ws://127.0.0.1:${ui}`);
-    const sim = String((await head(simPage))['content-security-policy']);
+    expect(String((await answer(ui)).headers['content-security-policy'])).toContain(`ws://127.0.0.1:${ui}`);
+    const sim = String((await answer(simPage)).headers['content-security-policy']);
     expect(sim).toContain(`ws://127.0.0.1:${simSocket} `);
     expect(sim).not.toContain(String(ui));
   });
