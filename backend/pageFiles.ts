@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { lookup } from 'mrmime';
-import type { Containment } from './contain.js';
+import { Containment, faultPolicy } from './contain.js';
 
 /** Called when the folder holds no file for the request. */
 export type NoMatch = () => void;
@@ -155,16 +155,19 @@ export function pageFiles(folder: string, opts: PageFilesOptions = {}): PageFile
 
 const WHERE = 'Simulator page server';
 
-/** The page server's own failures, when its owner names no other place: one log line each. */
-const LOGGED: Pick<Containment, 'report'> = {
-  report: (e, where) => {
-    try {
-      console.log((where ?? WHERE) + ' CAUGHT ' + String(e));
-    } catch {
-      // a closed console must not stop the server
-    }
-  },
-};
+/** The page server's own failures, when its owner names no other place: one log line each, no alert. */
+const LOGGED = new Containment(
+  faultPolicy({
+    line: (text) => {
+      try {
+        console.log(text);
+      } catch {
+        // a closed console must not stop the server
+      }
+    },
+    describe: (e, where) => (where ?? WHERE) + ' CAUGHT ' + String(e),
+  }),
+);
 
 /** Where the simulator page asks for its socket's port: the page server knows it, on whatever ports both run. */
 export const SOCKET_ROUTE = '/socket-port.json';
