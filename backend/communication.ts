@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import { alertPathFaults, faults } from './contain.js';
 import { LOOPBACK, SOCKET_PATH, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
-import { pageFiles, type PageFiles } from './pageFiles.js';
+import { loopbackSockets, pageFiles, pageHeaders, type PageFiles } from './pageFiles.js';
 import type { Registry } from './registry.js';
 import { ScriptRunner } from './scriptRunner/index.js';
 import { triggerBoxSocketEvents } from './triggerbox.js';
@@ -102,7 +102,10 @@ export function createOperatorServer(
   const serve: PageFiles = (req, res, next) => {
     if (!files) {
       try {
-        files = pageFiles(pageDir, { onError: (e) => report('Operator page server CAUGHT ' + String(e)) });
+        files = pageFiles(pageDir, {
+          onError: (e) => report('Operator page server CAUGHT ' + String(e)),
+          headers: (req) => pageHeaders(loopbackSockets(req.socket.localPort)),
+        });
       } catch {
         return next();
       }

@@ -17,7 +17,8 @@ import { BackendCLI } from './nuvcli/index.js';
 import type { Registry, RuntimeOptions } from './registry.js';
 import { createDesktopShell, type DesktopShell, type ShellWindow } from './shell/index.js';
 import { showMainWindow } from './shell/mainWindow.js';
-import { openSimulatorSocket, Simterface } from './simterface.js';
+import { openSimulatorSocket } from './simLink.js';
+import { Simterface } from './simterface.js';
 import { Storage } from './storage.js';
 import { TestProcedures } from './testProcedures.js';
 

@@ -1,18 +1,12 @@
-// The backend side of the 3D simulator: its event socket, its page file server,
-// and the messages that mirror what the rest of the backend does to the lights.
-// Nothing in the backend waits for the page: with no page connected every
-// message is dropped and every operation returns as usual.
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Server as SocketServer, type Socket } from 'socket.io';
-import { Containment, faultPolicy, faults, type Report } from './contain.js';
-import { LOOPBACK, SOCKET_PATH, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
-import { pageFiles, type PageFiles } from './pageFiles.js';
-import type { Registry } from './registry.js';
+// The simulator's message facade: the messages that mirror what the rest of
+// the backend does to the lights, sent to the page of the simulator link.
+// Every operation returns at once: with no page connected every message is
+// dropped and every operation returns as usual.
+import { Containment, faults, type Report } from './contain.js';
 import type { LightSequenceObject, NodeChainObject } from './TypeDefinitions.js';
 import { buildPileOfGeodesicNodes, generate3V15Layers } from './rigpopulator.js';
+import { LOGGED, SIM_PAGE_PORT, SIM_SOCKET_PORT, errorText, logLine, openSimulatorSocket, simulatorLink, type PageSocket, type SimulatorLink } from './simLink.js';
+import type { Registry } from './registry.js';
 import {
   SIM_BACKEND_MESSAGE,
   SIM_PARTIAL_TERM,
@@ -21,293 +15,11 @@ import {
   encodeSimulatorMessage,
   type CommandHintReply,
   type SimNodeRecord,
-  type SimPageToServerEvents,
-  type SimServerToPageEvents,
   type SimulatorMessage,
 } from './simMessages.js';
 
-export const SIM_SOCKET_PORT = 60006;
-export const SIM_PAGE_PORT = 60007;
 const FULL_SCALE = 32767;
 const UNKNOWN_COMMAND = 'Unknown command';
-
-/** The page folder beside this module. */
-export const SIM_PAGE_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nuvra-viewer');
-/** The built page the server hands out ("npm run build" writes it). */
-export const SIM_PAGE_BUILD_FOLDER = path.join(SIM_PAGE_FOLDER, 'dist');
-
-type PageSocket = Socket<SimPageToServerEvents, SimServerToPageEvents>;
-type PageSocketServer = SocketServer<SimPageToServerEvents, SimServerToPageEvents>;
-
-function errorText(e: unknown): string {
-  return String(e);
-}
-
-/** Written to the log only: a plain console line reaches the log, never the page, and raises no alert. */
-function logLine(text: string): void {
-  try {
-    console.log(text);
-  } catch {
-    // a closed console must not stop the link
-  }
-}
-
-/** The page operations' own failures: one log line each, no alert. */
-const LOGGED = new Containment(faultPolicy({ line: logLine, describe: (e, where) => where + ' CAUGHT ' + errorText(e) }));
-
-/** The page currently served and the handlers installed on it. */
-interface ServedPage {
-  socket: PageSocket;
-  detach(): void;
-}
-
-/**
- * The link state of one process: the event socket (listening from module
- * load), the page file server (from the start routine) and the current page.
- */
-export class SimulatorLink {
-  readonly io: PageSocketServer;
-  readonly server: http.Server;
-  /** the port the event socket listens on, or null when it could not be bound */
-  readonly socketReady: Promise<number | null>;
-  /** the port the page server listens on, or null when it could not start; settles once it has been tried */
-  readonly pageReady: Promise<number | null>;
-  pageServer: http.Server | null = null;
-  current: ServedPage | null = null;
-  /** the connection handling is installed */
-  serving = false;
-  private pageTried = false;
-  private settlePage!: (port: number | null) => void;
-  private boundSocketPort: number | null = null;
-  private boundPagePort: number | null = null;
-
-  constructor(private readonly sys: Registry) {
-    this.pageReady = new Promise((resolve) => (this.settlePage = resolve));
-    const sessions = new SessionOrigins();
-    this.server = createLoopbackServer(
-      {
-        origins: () => this.allowedOrigins(),
-        sessions,
-        onRefused: refusalReporter(logLine, (req, reason) =>
-          (req.url ?? '').startsWith(SOCKET_PATH)
-            ? 'Simulator socket refused a connection from ' + String(req.headers.origin) + ': ' + reason
-            : describeRefusal('simulator socket port', req, reason),
-        ),
-      },
-      (_req, res) => {
-        res.statusCode = 404;
-        res.end();
-      },
-    );
-    this.io = new SocketServer<SimPageToServerEvents, SimServerToPageEvents>(this.server, {
-      // A browser page always sends its Origin; only the page server's own may drive the console.
-      allowRequest: (req, answer) => {
-        const origin = req.headers.origin;
-        const allowed = typeof origin === 'string' && this.allowedOrigins().includes(origin);
-        answer(allowed ? null : 'origin not allowed', allowed);
-      },
-      cors: {
-        origin: (origin, answer) => answer(null, typeof origin === 'string' && this.allowedOrigins().includes(origin)),
-      },
-    });
-    sessions.track(this.io.engine);
-    this.io.engine.on('connection_error', (err: { req?: http.IncomingMessage; message?: string }) => {
-      logLine('Simulator socket refused a connection from ' + String(err?.req?.headers?.origin) + ': ' + err?.message);
-    });
-    this.socketReady = new Promise((resolve) => {
-      const failed = (e: unknown) => {
-        // the rest of the backend runs on; with no page ever connected every message is dropped
-        this.printRed("ERR: couldn't start simulator socket:" + errorText(e));
-        resolve(null);
-      };
-      this.server.once('error', failed);
-      try {
-        this.server.listen(this.configuredPort('simSocket', SIM_SOCKET_PORT), LOOPBACK, () => {
-          this.server.off('error', failed);
-          this.server.on('error', (e) => logLine('Simulator socket CAUGHT ' + errorText(e)));
-          const address = this.server.address();
-          this.boundSocketPort = address && typeof address === 'object' ? address.port : null;
-          resolve(this.boundSocketPort);
-        });
-      } catch (e) {
-        failed(e);
-      }
-    });
-  }
-
-  private configuredPort(name: 'simSocket' | 'simPage', fallback: number): number {
-    const p = this.sys.options.portOverrides?.[name];
-    return typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : fallback;
-  }
-
-  socketPort(): number {
-    return this.boundSocketPort ?? this.configuredPort('simSocket', SIM_SOCKET_PORT);
-  }
-
-  /** The page server's port: the bound one once it listens, else the configured one. */
-  pagePort(): number {
-    return this.boundPagePort ?? this.configuredPort('simPage', SIM_PAGE_PORT);
-  }
-
-  /**
-   * The page's origins, only while our page server listens: a program that
-   * holds the page port instead of us must not reach the console.
-   */
-  allowedOrigins(): string[] {
-    if (!this.pageServer?.listening || this.boundPagePort === null) return [];
-    return loopbackOrigins(this.boundPagePort);
-  }
-
-  /** Starts the page file server once; later calls change nothing. */
-  startPageServer(): void {
-    if (this.pageTried) return;
-    this.pageTried = true;
-    const failed = (e: unknown) => {
-      this.printRed("ERR: couldn't start server:" + errorText(e));
-      this.settlePage(null);
-    };
-    try {
-      const server = createLoopbackServer(
-        {
-          origins: (req) => loopbackOrigins(req.socket.localPort),
-          onRefused: refusalReporter(logLine, (req, reason) => describeRefusal('simulator page port', req, reason)),
-        },
-        builtPageHandler(SIM_PAGE_BUILD_FOLDER),
-      );
-      this.pageServer = server;
-      server.once('error', failed);
-      server.listen(this.configuredPort('simPage', SIM_PAGE_PORT), LOOPBACK, () => {
-        server.off('error', failed);
-        server.on('error', (e) => logLine('Simulator page server CAUGHT ' + errorText(e)));
-        const address = server.address();
-        this.boundPagePort = address && typeof address === 'object' ? address.port : null;
-        this.settlePage(this.boundPagePort);
-      });
-    } catch (e) {
-      this.pageServer = null;
-      failed(e);
-    }
-  }
-
-  private printRed(text: string): void {
-    try {
-      const helper = this.sys.Helper;
-      if (typeof helper?.printInRed === 'function') helper.printInRed(text);
-      else logLine(text);
-    } catch {
-      logLine(text);
-    }
-  }
-
-  /** Closes both servers and every page connection (for tests and an orderly shutdown). */
-  async close(): Promise<void> {
-    this.current = null;
-    const closing = (s: http.Server | null) =>
-      new Promise<void>((resolve) => {
-        if (!s || !s.listening) return resolve();
-        s.closeAllConnections();
-        s.close(() => resolve());
-      });
-    await new Promise<void>((resolve) => this.io.close(() => resolve()));
-    await Promise.all([closing(this.server), closing(this.pageServer)]);
-    links.delete(this.sys);
-  }
-}
-
-const links = new WeakMap<Registry, SimulatorLink>();
-
-/**
- * The module-load step: the simulator page's event socket starts listening on
- * the loopback interface (port 60006 unless overridden). Calling it again for
- * the same registry answers the link already open.
- */
-export function openSimulatorSocket(sys: Registry): SimulatorLink {
-  let link = links.get(sys);
-  if (!link) {
-    link = new SimulatorLink(sys);
-    links.set(sys, link);
-  }
-  return link;
-}
-
-/**
- * The page file server's handler: the page folder at the root and under
- * "/nuvra-viewer", its `sass` and `assets` subfolders under their own names.
- * Only regular files whose real path lies inside the folder are served; a
- * link out of it or a link loop answers 404.
- */
-export function pageRequestHandler(folder: string): http.RequestListener {
-  // a file that goes while it is being sent (a rebuild of the page) cuts its answer short
-  const serve = (dir: string) => pageFiles(dir, { onError: (e) => logLine('Simulator page server CAUGHT ' + errorText(e)) });
-  const root = serve(folder);
-  const mounts: Array<[string, PageFiles]> = [['/nuvra-viewer', root]];
-  for (const sub of ['sass', 'assets']) {
-    const dir = path.join(folder, sub);
-    // a subfolder the page does not have yet simply answers nothing
-    if (fs.existsSync(dir) && fs.statSync(dir).isDirectory()) mounts.push(['/' + sub, serve(dir)]);
-  }
-  const notFound = (res: http.ServerResponse) => {
-    if (res.headersSent) return;
-    res.statusCode = 404;
-    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-    res.end('Not found');
-  };
-  return (req, res) => {
-    try {
-      const url = new URL(req.url ?? '/', 'http://page.invalid');
-      let handler = root;
-      for (const [prefix, h] of mounts) {
-        if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
-          req.url = (url.pathname.slice(prefix.length) || '/') + url.search;
-          handler = h;
-          break;
-        }
-      }
-      handler(req, res, () => notFound(res));
-    } catch (e) {
-      logLine('Simulator page server CAUGHT ' + errorText(e));
-      notFound(res);
-    }
-  };
-}
-
-/**
- * The page server's handler for the built page: the folder's files through
- * `pageRequestHandler`, looked at again when the build changes, and a plain
- * text answer saying how to build it while it is missing.
- */
-export function builtPageHandler(folder: string): http.RequestListener {
-  let handler: http.RequestListener | null = null;
-  let builtAt = -1;
-  return (req, res) => {
-    let stamp = -1;
-    try {
-      stamp = fs.statSync(path.join(folder, 'index.html')).mtimeMs;
-    } catch {
-      // not built (yet)
-    }
-    if (stamp < 0) {
-      handler = null;
-      res.statusCode = 503;
-      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      res.end('The simulator page has not been built. Run "npm run build", then reload this page.\n');
-      return;
-    }
-    try {
-      if (!handler || stamp !== builtAt) {
-        handler = pageRequestHandler(folder);
-        builtAt = stamp;
-      }
-    } catch (e) {
-      logLine('Simulator page server CAUGHT ' + errorText(e));
-      res.statusCode = 500;
-      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      res.end('The simulator page could not be served.\n');
-      return;
-    }
-    handler(req, res);
-  };
-}
 
 /**
  * The lighting table of one light reduced to one value per stage: the sum of
@@ -348,7 +60,7 @@ export class Simterface {
   }
 
   private get link(): SimulatorLink | undefined {
-    return links.get(this.sys);
+    return simulatorLink(this.sys);
   }
 
   // ---- print family, reached at call time ----

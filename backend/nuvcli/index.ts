@@ -487,7 +487,11 @@ export class BackendCLI {
     try {
       // a client that sent only its acknowledgement finds it where the text belongs
       const answer = typeof ack === 'function' ? ack : typeof text === 'function' ? text : undefined;
-      const reply = answer as ((...v: unknown[]) => void) | undefined;
+      // a reply leaves the process: no secret in clear, as in every printed line (a mistyped key echoes its words)
+      const reply =
+        typeof answer === 'function'
+          ? (...values: unknown[]) => (answer as (...v: unknown[]) => void)(...values.map((v) => this.maskedValue(v)))
+          : undefined;
       if (typeof text !== 'string') {
         // nothing to run; the client is told so instead of waiting in vain
         const reason = 'api terminal Request: no command line given';
@@ -504,6 +508,19 @@ export class BackendCLI {
     } catch (e) {
       this.faults.report(e);
     }
+  }
+
+  /** The value with every text in it masked as printed lines are. */
+  private maskedValue(value: unknown): unknown {
+    if (typeof value === 'string') {
+      const helper = this.sys.Helper;
+      return typeof helper?.maskSecrets === 'function' ? helper.maskSecrets(value) : value;
+    }
+    if (Array.isArray(value)) return value.map((v) => this.maskedValue(v));
+    if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, this.maskedValue(v)]));
+    }
+    return value;
   }
 
   /** `api-terminal-test-command` (text, acknowledgement): the matching keys with their descriptions. */

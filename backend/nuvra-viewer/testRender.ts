@@ -12,7 +12,7 @@ import { MessageDispatcher } from './scripts/MessageDispatcher.js';
 import { ParameterPanel } from './scripts/ParameterPanel.js';
 import { ReadOuts } from './scripts/ReadOuts.js';
 import { SelectionHelper } from './scripts/SelectionHelper.js';
-import { SimConnection, socketPortFrom } from './scripts/SimConnection.js';
+import { SimConnection, findSocketPort } from './scripts/SimConnection.js';
 import { SimConsole, type ConsoleHost } from './scripts/SimConsole.js';
 import { SimScene } from './scripts/SimScene.js';
 
@@ -113,8 +113,10 @@ function init(): void {
   controls.autoRotate = false;
   readOuts.addInfo('initted controls...');
 
-  connection = new SimConnection(socketPortFrom(window.location.search), (text) => dispatcher.handle(text));
-  readOuts.addInfo('interface built...');
+  void findSocketPort(window.location.search).then((port) => {
+    connection = new SimConnection(port, (text) => dispatcher.handle(text));
+    readOuts.addInfo('interface built...');
+  });
 
   sim.initAmbientLight();
   readOuts.addInfo('ambient light added...');

@@ -251,9 +251,40 @@ describe('debug-lock keys', () => {
     expect(ownLines(t.rec)).toEqual([]);
     expect(t.rec.texts().join('\n')).not.toMatch(new RegExp(DEVELOPER_WORD + '|' + ACCESS_CODE));
 
-    t.run('rsc ' + process.execPath + ' ' + script('process.stdout.write(String(process.env.DECODE_CB_COMMS) + "\\n")'));
+    // spelt out with dots, the code is no longer the secret the output mask hides
+    t.run('rsc ' + process.execPath + ' ' + script('process.stdout.write([...String(process.env.DECODE_CB_COMMS)].join(".") + "\\n")'));
     await vi.waitFor(() => expect(ownLines(t.rec, 'green')).toEqual(['Process finish code: 0']), { timeout: 10000 });
-    expect(t.stdout.join('')).toBe(ACCESS_CODE + '\n');
+    expect(t.stdout.join('')).toBe([...ACCESS_CODE].join('.') + '\n');
+  });
+
+  it('every reply of api-terminal is masked: a mistyped key and a command that raises', () => {
+    const t = tools(secrets);
+    const cli = t.sys.BackendCLI;
+    const answers: unknown[] = [];
+    const ack = (...v: unknown[]) => answers.push(v);
+    cli.apiTerminal('ulkk ' + ACCESS_CODE, ack);
+    cli.addCommand('raisesecret', 'raises with the code', () => {
+      throw new Error('bad ' + ACCESS_CODE.toUpperCase());
+    });
+    cli.apiTerminal('raisesecret', ack);
+    expect(answers).toEqual([
+      [{ status: false, errors: ["Don't recognise:ulkk ***"] }],
+      [{ status: false, errors: ['CAUGHT: bad ***'] }],
+    ]);
+    expect(JSON.stringify(answers)).not.toMatch(new RegExp(ACCESS_CODE, 'i'));
+  });
+
+  it('what a program started with rsc prints, on either stream and with or without a last line break, is masked', async () => {
+    const t = tools(secrets);
+    const body =
+      'process.stdout.write("code=" + process.argv[2] + "\\nsecond " + process.argv[2].toUpperCase());' +
+      'process.stderr.write("err " + process.argv[2] + "\\n")';
+    // the code reaches the program in pieces only, so that the command line itself carries nothing to mask
+    t.run('rsc ' + process.execPath + ' ' + script(body.replaceAll('process.argv[2]', '(' + JSON.stringify(ACCESS_CODE.slice(0, 3)) + '+' + JSON.stringify(ACCESS_CODE.slice(3)) + ')')));
+    await vi.waitFor(() => expect(ownLines(t.rec, 'green')).toEqual(['Process finish code: 0']), { timeout: 10000 });
+    const printed = t.stdout.join('');
+    expect(printed).not.toMatch(new RegExp(ACCESS_CODE, 'i'));
+    expect(printed.split('\n').sort()).toEqual(['code=***', 'err ***', 'second ***'].sort());
   });
 
   it('aev never matches while the installation has set no developer word', () => {

@@ -4,14 +4,14 @@
 // only from inside their folder.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Server as SocketServer } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOperatorServer } from '../../backend/communication.js';
-import { isLoopbackHost } from '../../backend/loopbackGuard.js';
-import { pageRequestHandler } from '../../backend/simterface.js';
+import { connectionCap, isLoopbackHost, openFileLimit, refusalReporter } from '../../backend/loopbackGuard.js';
+import { pageRequestHandler } from '../../backend/pageFiles.js';
 import { makeSimRig, type SimRig } from '../simulator/fixtures/simRig.js';
 import { coreSys } from './sys.js';
 import { homeDir } from '../kit/home.js';
@@ -43,6 +43,24 @@ function raw(
     });
     req.on('error', reject);
     req.end(opts.body);
+  });
+}
+
+/** Sends the header lines as written (Node's client would merge a repeated Host) and answers the first reply line. */
+function rawLines(port: number, lines: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(lines.join('\r\n') + '\r\n\r\n'));
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      text += d;
+      if (text.includes('\r\n')) {
+        socket.destroy();
+        resolve(text.split('\r\n')[0]!);
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text.split('\r\n')[0]!));
   });
 }
 
@@ -156,7 +174,7 @@ describe('the Origin of every request of a session', () => {
     const sid = await openSession(port);
     const at = `/socket.io/?EIO=4&transport=polling&sid=${sid}`;
     const host = `127.0.0.1:${port}`;
-    for (const origin of [...foreign.map((o) => o.replace('PORT', String(port))), `http://127.0.0.1:${port}`]) {
+    for (const origin of [...foreign.map((o) => o.replace('PORT', String(port))), `http://localhost:1`]) {
       const post = await raw(port, { path: at, method: 'POST', headers: { Host: host, Origin: origin }, body: '42["api-terminal","rsc touch /tmp/x"]' });
       expect(post.status, origin).toBe(403);
       expect((await raw(port, { path: at, headers: { Host: host, Origin: origin } })).status, origin).toBe(403);
@@ -168,6 +186,36 @@ describe('the Origin of every request of a session', () => {
     const ok = await raw(port, { path: at, method: 'POST', headers: { Host: host }, body: '42["api-terminal","k 1"]' });
     expect(ok.body).toBe('ok');
     await vi.waitFor(() => expect(operator.heard).toContain('api-terminal ["k 1"]'));
+    // and so do the posts of the port's own page, which sends its Origin on posts only
+    const own = { Host: host, Origin: `http://127.0.0.1:${port}` };
+    expect((await raw(port, { path: at, method: 'POST', headers: own, body: '42["api-terminal","k 2"]' })).body).toBe('ok');
+    await vi.waitFor(() => expect(operator.heard).toContain('api-terminal ["k 2"]'));
+  });
+
+  it.each(ALL)('a socket library parameter named twice is refused on the %s port', async (name) => {
+    const port = ports[name]();
+    const origin = name === 'operator' ? undefined : `http://127.0.0.1:${rig.pagePort}`;
+    const sid = await openSession(rig.socketPort, `http://127.0.0.1:${rig.pagePort}`);
+    const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, ...(origin ? { Origin: origin } : {}) };
+    for (const query of [`sid=bogus&sid=${sid}`, `sid=${sid}&sid=bogus`, 'EIO=3&EIO=4&transport=polling', 'EIO=4&transport=websocket&transport=polling']) {
+      const p = `/socket.io/?EIO=4&transport=polling&${query}`.replace('EIO=4&transport=polling&EIO', 'EIO');
+      expect((await raw(port, { path: p, headers })).status, query).toBe(403);
+      expect((await raw(port, { path: p, method: 'POST', headers, body: '42["sim-term","simtest twice"]' })).status, query).toBe(403);
+      expect((await raw(port, { path: p.replace('polling', 'websocket'), headers: upgradeHeaders(headers.Host!, origin) })).status).toBe(403);
+    }
+    expect(rig.commandCalls.some((c) => c.args.includes('twice'))).toBe(false);
+  });
+
+  it.each(ALL)('two Host headers are a bad request on the %s port, the good one first or last', async (name) => {
+    const port = ports[name]();
+    const good = `127.0.0.1:${port}`;
+    for (const pair of [[good, 'evil.test'], ['evil.test', good], [good, good]]) {
+      const answer = await rawLines(port, ['GET / HTTP/1.1', ...pair.map((h) => 'Host: ' + h)]);
+      expect(answer, pair.join(' + ')).toMatch(/^HTTP\/1\.1 400 /);
+      const up = await rawLines(port, ['GET /socket.io/?EIO=4&transport=websocket HTTP/1.1', ...pair.map((h) => 'Host: ' + h),
+        'Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==']);
+      expect(up, 'upgrade ' + pair.join(' + ')).toMatch(/^HTTP\/1\.1 400 /);
+    }
   });
 
   it('a simulator page session keeps its Origin too', async () => {
@@ -254,5 +302,44 @@ describe('page files behind symbolic links', () => {
     // the page and a link that stays inside the folder are served as before
     expect((await get(name, '/')).body).toBe('<p>page</p>');
     expect((await get(name, '/assets/alias.js')).body).toBe('real');
+  });
+});
+
+describe('the log of refusals', () => {
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+
+  it('a flood writes one line a second, the held ones told with their count at the end of their second', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const report = refusalReporter(
+      (l) => lines.push(l),
+      (req, reason) => 'Refused ' + req.url + ': ' + reason,
+    );
+    const req = (n: number) => ({ url: '/' + n }) as http.IncomingMessage;
+    for (let i = 0; i < 500; i += 1) report(req(i), 'bad');
+    report.connection(4242, 'too many');
+    expect(lines).toEqual(['Refused /0: bad']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lines).toEqual(['Refused /0: bad', 'Refused a connection on port 4242: too many (499 more refused before it)']);
+    // quiet from then on: nothing more is written
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lines).toHaveLength(2);
+    report(req(600), 'bad');
+    expect(lines.at(-1)).toBe('Refused /600: bad');
+    vi.useRealTimers();
+  });
+
+  it('each port takes at most a quarter of the file limit, leaving the rest of it to the process', () => {
+    expect(connectionCap(256)).toBe(64);
+    expect(connectionCap(1024)).toBe(256);
+    expect(connectionCap(20)).toBe(8);
+    expect(connectionCap(Infinity)).toBe(1024);
+    expect(connectionCap(null)).toBe(256);
+    const limits = homeDir('limits-') + '/limits';
+    fs.writeFileSync(limits, 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            300                  4096                 files\n');
+    expect(openFileLimit(limits)).toBe(300);
+    expect(openFileLimit(limits + '-missing')).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import winston from 'winston';
 import { createSystem, runEntry, type RunningSystem, type SystemOverrides } from '../../backend/globals.js';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import type { Registry, RuntimeOptions } from '../../backend/registry.js';
-import { openSimulatorSocket } from '../../backend/simterface.js';
+import { openSimulatorSocket } from '../../backend/simLink.js';
 import { RigEmulator, type ControllerBoxOptions, type EmulatedControllerBox, type RigEmulatorOptions } from '../../emulator/index.js';
 import { homeDir } from './home.js';
 

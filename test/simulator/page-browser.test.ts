@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { pageRequestHandler } from '../../backend/simterface.js';
+import { pageRequestHandler } from '../../backend/pageFiles.js';
 import { rigGeneratorFor } from '../../backend/rigpopulator.js';
 import type { NodeChainObject } from '../../backend/TypeDefinitions.js';
 import { browserPath, launchBrowser } from '../kit/browser.js';
@@ -255,6 +255,36 @@ describe.skipIf(!executablePath)('the simulator page', () => {
     expect(flash.left).toBeGreaterThan(flash.right + 8);
     await context.close();
   }, 120000);
+
+  it('opened by its plain address on ports of its own, it asks its server for the socket and draws the rig', async () => {
+    expect(rig.pagePort).not.toBe(60007);
+    expect(rig.socketPort).not.toBe(60006);
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const violations: string[] = [];
+      await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
+      await page.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (e) =>
+          (window as unknown as { reportViolation(v: string): void }).reportViolation(e.violatedDirective + ' ' + e.blockedURI),
+        ),
+      );
+      const served = rig.printed.filter((l) => l.includes('Connected to Sim')).length;
+      // the address names no socket port: the page learns it from the server that served it
+      await page.goto(`http://localhost:${rig.pagePort}/?testHook`);
+      await vi.waitFor(() => expect(rig.printed.filter((l) => l.includes('Connected to Sim')).length).toBe(served + 1), WAIT);
+      await vi.waitFor(async () => expect(await hook(page, 'connected')).toBe(true), WAIT);
+      const small = chainOf('linear_6');
+      rig.sys.Config.selectedRig = { ...rig.sys.Config.selectedRig, name: 'linear_6', nodeChain: small };
+      rig.sim.populate();
+      await vi.waitFor(async () => expect((await hook(page, 'lights')).map((l) => l.id)).toEqual(small.map((n) => n.id)), WAIT);
+      await vi.waitFor(async () => expect(await hook(page, 'headModelLoaded')).toBe(true), WAIT);
+      // the page's own policy lets everything it needs through
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
 
   it('the same page served from another origin is refused by the socket', async () => {
     const foreign = http.createServer(pageRequestHandler(ensurePageBuilt()));

@@ -11,7 +11,7 @@ import { LightSelection, lightIdFromName, lightIdsOf } from '../../backend/nuvra
 import { ParameterPanel } from '../../backend/nuvra-viewer/scripts/ParameterPanel.js';
 import { ReadOuts } from '../../backend/nuvra-viewer/scripts/ReadOuts.js';
 import { SelectionHelper } from '../../backend/nuvra-viewer/scripts/SelectionHelper.js';
-import { socketPortFrom } from '../../backend/nuvra-viewer/scripts/SimConnection.js';
+import { findSocketPort, socketPortFrom } from '../../backend/nuvra-viewer/scripts/SimConnection.js';
 import { SimConsole, firstWord, type ConsoleHost } from '../../backend/nuvra-viewer/scripts/SimConsole.js';
 import { makePageScene, node } from './fixtures/pageScene.js';
 
@@ -498,6 +498,24 @@ describe('the page around the scene', () => {
     ['?socketPort=-5', 60006],
   ])('the socket port of %j is %s', (search, port) => {
     expect(socketPortFrom(search)).toBe(port);
+  });
+
+  it.each([
+    ['?socketPort=1234', { socketPort: 5555 }, 1234],
+    ['', { socketPort: 5555 }, 5555],
+    ['?socketPort=abc', { socketPort: 5555 }, 5555],
+    ['', { socketPort: 'x' }, 60006],
+    ['', null, 60006],
+    ['', new Error('no such route'), 60006],
+  ])('with %j and the page server telling %j, the socket is found at %s', async (search, told, port) => {
+    const asked: string[] = [];
+    const ask = (route: string) => {
+      asked.push(route);
+      return told instanceof Error ? Promise.reject(told) : Promise.resolve(told);
+    };
+    expect(await findSocketPort(search, ask)).toBe(port);
+    // the address's own port is not second-guessed
+    expect(asked).toEqual(search.includes('1234') ? [] : ['/socket-port.json']);
   });
 
   it('the spin light orbits the origin every frame at 700 mm', () => {

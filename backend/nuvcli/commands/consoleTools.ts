@@ -18,6 +18,8 @@ export const RESOURCES_DIR = fileURLToPath(new URL('../../../', import.meta.url)
 export const STORED_LOGS_FOLDER = 'nuvlogs';
 
 const ROLLING_STEP_MILLIS = 400;
+/** A program's output without line breaks goes out in pieces of this many characters. */
+const RSC_LINE_LIMIT = 65536;
 const ROLLING_STEP_PERCENT = 5;
 const BYTE_STRING_DELAY_MILLIS = 500;
 /** What `eval` runs without a word: prints ping and yields no value. */
@@ -123,17 +125,42 @@ export function makeConsoleTools(opts: ConsoleToolsOptions = {}): CommandFamily 
     const runSystemCommand = (program?: string, argText?: string): void => {
       const prog = stripLineBreaks(wordOr(program, ''));
       const args = stripLineBreaks(wordOr(argText, ''));
-      const write = (ch: string) => {
+      const write = (text: string) => {
         try {
-          out().write(ch);
+          out().write(text);
         } catch {
           // a closed console must not stop the program's run
         }
       };
+      const mask = (text: string) => {
+        try {
+          return h().maskSecrets(text);
+        } catch {
+          return text;
+        }
+      };
+      // what the program prints is masked like every printed line, so it goes out a line at a time
+      const lines = () => {
+        let line = '';
+        const flush = () => {
+          if (line === '') return;
+          write(mask(line));
+          line = '';
+        };
+        const char = (ch: string) => {
+          line += ch;
+          if (ch === '\n' || line.length >= RSC_LINE_LIMIT) flush();
+        };
+        return { char, flush };
+      };
+      const stdout = lines();
+      const stderr = lines();
       // prints the blue "Running command: " line itself
-      h().callCommandLine(prog, args, write, null, write, null, (code) =>
-        h().printInGreen('Process finish code: ' + code),
-      );
+      h().callCommandLine(prog, args, stdout.char, null, stderr.char, null, (code) => {
+        stdout.flush();
+        stderr.flush();
+        h().printInGreen('Process finish code: ' + code);
+      });
     };
 
     const rollingProgress = (word?: string): void => {

@@ -14,11 +14,39 @@ import type { ConsoleHost } from './SimConsole.js';
 
 export const DEFAULT_SOCKET_PORT = 60006;
 
+function portOrNull(value: unknown): number | null {
+  const port = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+}
+
 /** The socket's port: `?socketPort=N` when the backend runs it elsewhere, else the default. */
 export function socketPortFrom(search: string): number {
-  const value = new URLSearchParams(search).get('socketPort');
-  const port = value !== null && /^\d+$/.test(value) ? Number(value) : NaN;
-  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : DEFAULT_SOCKET_PORT;
+  return portOrNull(new URLSearchParams(search).get('socketPort')) ?? DEFAULT_SOCKET_PORT;
+}
+
+/** Where the page server that served this page tells the socket's port. */
+export const SOCKET_PORT_ROUTE = '/socket-port.json';
+
+/**
+ * The socket's port: `?socketPort=N` when the address names one, else the one
+ * the page server that served this page tells, else the default.
+ */
+export async function findSocketPort(
+  search: string,
+  ask: (route: string) => Promise<unknown> = async (route) => {
+    const answer = await fetch(route, { cache: 'no-store' });
+    return answer.ok ? answer.json() : null;
+  },
+): Promise<number> {
+  const named = portOrNull(new URLSearchParams(search).get('socketPort'));
+  if (named !== null) return named;
+  try {
+    const told = (await ask(SOCKET_PORT_ROUTE)) as { socketPort?: unknown } | null;
+    return portOrNull(told?.socketPort) ?? DEFAULT_SOCKET_PORT;
+  } catch {
+    // a page served by another server: the default port
+    return DEFAULT_SOCKET_PORT;
+  }
 }
 
 export class SimConnection implements ConsoleHost {
