@@ -15,6 +15,8 @@ export interface SocketEventEntry {
   handle: string;
   function: (...args: any[]) => unknown;
   isPublic: boolean;
+  /** the answer when the handler fails; by default `{ status: false, errors: ['CAUGHT: ...'] }` */
+  failure?: (e: unknown) => unknown;
 }
 
 /** The events by which the interface receives alerts. */
@@ -40,6 +42,8 @@ export interface AlertPayload {
   /** text, a `LoadingMessage` for progress alerts, or whatever value a print passed on */
   message: unknown;
   verbose: boolean | null;
+  /** how many identical alerts this one stands for, when a burst raised more than one */
+  count?: number;
 }
 
 /** One user alert. */
@@ -58,6 +62,35 @@ export interface AlertCache {
 
 export function createAlertCache(): AlertCache {
   return { alerts: [], alertId: 0 };
+}
+
+/**
+ * The most alerts the cache holds. With no page connected nothing takes them
+ * away, and a rig whose every light blinks raises hundreds a second.
+ */
+export const ALERT_CACHE_BOUND = 3000;
+
+/** Identical alerts raised within this time of the first, while it still waits, are sent as one with a count. */
+export const ALERT_BURST_MS = 1000;
+
+/** The kinds a fault repeated for every light raises; messages (the greeting of each connection) stay one apiece. */
+const BURSTING = new Set<AlertAction>(['userWarning', 'userError', 'userDiagnostic']);
+
+/** Which alerts go first when the cache is full: diagnostics, then the plain kinds; errors and warnings last. */
+function keepRank(action: AlertAction): number {
+  if (action === 'userDiagnostic') return 0;
+  if (action === 'userWarning' || action === 'userError') return 2;
+  return 1;
+}
+
+function droppedText(n: number): string {
+  return (
+    n +
+    (n === 1 ? ' older alert was' : ' older alerts were') +
+    ' dropped while no page took them (the backend keeps at most ' +
+    ALERT_CACHE_BOUND +
+    '; diagnostics go first)'
+  );
 }
 
 export const DEFAULT_UI_PORT = 50005;
@@ -154,6 +187,15 @@ export class UserLink {
   private readonly triggerBoxEvents: SocketEventEntry[];
   private readonly connections = new Set<Connection>();
   private starting: Promise<number> | null = null;
+  /** when each alert that may stand for a burst was first raised */
+  private readonly firstRaised = new WeakMap<QueuedAlert, number>();
+  /** this window's alerts that identical ones join, by kind and text */
+  private readonly burst = new Map<string, QueuedAlert>();
+  private burstEpoch = -Infinity;
+  /** the key under which the alert being raised is remembered */
+  private burstKey: string | null = null;
+  /** the waiting alert that counts the dropped ones, and its count */
+  private dropNotice: { alert: QueuedAlert; dropped: number } | null = null;
 
   constructor(readonly sys: Registry) {
     this.scriptRunner = new ScriptRunner(sys);
@@ -176,8 +218,69 @@ export class UserLink {
       const m = message as LoadingMessage;
       message = { ...m, description: this.mask(m.description) };
     }
-    cache.alerts.push({ action, awaitingDispatch: true, payload: { id: cache.alertId, message, verbose } });
+    this.burstKey = null;
+    if (typeof message === 'string' && this.joinBurst(action, message, verbose)) return;
+    const alert: QueuedAlert = { action, awaitingDispatch: true, payload: { id: cache.alertId, message, verbose } };
+    cache.alerts.push(alert);
     cache.alertId += 1;
+    if (this.burstKey !== null) {
+      this.firstRaised.set(alert, Date.now());
+      this.burst.set(this.burstKey, alert);
+      this.burstKey = null;
+    }
+    if (cache.alerts.length > ALERT_CACHE_BOUND) this.dropOldest(alert);
+  }
+
+  /** Counts this alert into an identical one still waiting from the same burst; false when there is none. */
+  private joinBurst(action: AlertAction, text: string, verbose: boolean | null): boolean {
+    if (!BURSTING.has(action)) return false;
+    const now = Date.now();
+    // the window's records are forgotten together, so the map holds one window's texts at most
+    if (now - this.burstEpoch > ALERT_BURST_MS) {
+      this.burst.clear();
+      this.burstEpoch = now;
+    }
+    const key = action + '\u0000' + String(verbose) + '\u0000' + text;
+    const twin = this.burst.get(key);
+    if (twin && twin.awaitingDispatch && now - (this.firstRaised.get(twin) ?? -Infinity) <= ALERT_BURST_MS) {
+      if (this.sys.Cache.alerts.includes(twin)) {
+        const count = (twin.payload.count ?? 1) + 1;
+        twin.payload.count = count;
+        twin.payload.message = text + ' (' + count + ' times)';
+        return true;
+      }
+    }
+    this.burstKey = key;
+    return false;
+  }
+
+  /** Makes room: the oldest alert of the kind kept shortest goes, and the drop notice counts it. */
+  private dropOldest(newest: QueuedAlert): void {
+    const alerts = this.sys.Cache.alerts;
+    const notice = this.dropNotice?.alert;
+    let victim = -1;
+    for (let rank = 0; rank <= 2 && victim < 0; rank++) {
+      victim = alerts.findIndex((a) => a !== newest && a !== notice && keepRank(a.action) === rank);
+    }
+    if (victim < 0) return;
+    alerts.splice(victim, 1);
+    if (this.dropNotice && this.dropNotice.alert.awaitingDispatch && alerts.includes(this.dropNotice.alert)) {
+      this.dropNotice.dropped += 1;
+      this.dropNotice.alert.payload.message = droppedText(this.dropNotice.dropped);
+      return;
+    }
+    // a notice already sent starts a new count; it takes the place of one more old alert
+    this.dropNotice = null;
+    const cache = this.sys.Cache;
+    const alert: QueuedAlert = {
+      action: 'userWarning',
+      awaitingDispatch: true,
+      payload: { id: cache.alertId, message: droppedText(1), verbose: null },
+    };
+    cache.alertId += 1;
+    cache.alerts.push(alert);
+    this.dropNotice = { alert, dropped: 1 };
+    if (alerts.length > ALERT_CACHE_BOUND) this.dropOldest(alert);
   }
 
   private mask(text: string): string {
@@ -296,7 +399,7 @@ export class UserLink {
 
     socket.on(
       'get-all-websocket-commands',
-      contained.contain((...args: unknown[]) => {
+      contained.answering((...args: unknown[]) => {
         const ack = args[args.length - 1];
         if (typeof ack !== 'function') return;
         const entries: SocketEventEntry[] = this.sys.Events.entries;
@@ -337,7 +440,8 @@ export class UserLink {
     ];
     for (const table of tables) {
       for (const entry of table) {
-        socket.on(entry.handle, contained.contain(entry.function, entry.handle));
+        // a handler that fails still answers its caller, once
+        socket.on(entry.handle, contained.answering(entry.function, entry.failure, entry.handle));
       }
     }
   }
