@@ -324,6 +324,11 @@ export class UserLink {
     this.raise('updateDownloaded', 'updateDownloaded l193', null);
   }
 
+  /** Sends an event without arguments to every connected operator interface. */
+  broadcast(event: string): void {
+    this.sys.io.emit(event);
+  }
+
   /** Removes the alert with this id; an unknown id changes nothing. */
   acknowledge(id: unknown): void {
     const alerts = this.sys.Cache.alerts;

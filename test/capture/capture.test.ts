@@ -3,6 +3,9 @@
 import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
 import { buildRig, connectBox, alerts, pass, settle, type CaptureRig } from './harness.js';
 import { busWrites, lettersSent, nextSeq, profile, SEQUENCE_POINT } from './fixtures.js';
+import { MV_NOT_SENSIBLE, MV_REFUSED_BY_BOX } from '../../backend/controllerbox/machinevision.js';
+
+const refusalOf = (...errors: string[]) => ({ status: false, errors });
 
 let r: CaptureRig;
 beforeEach(async () => {
@@ -90,7 +93,7 @@ describe('api-trigger on the DSLR road', () => {
 
   it('answers false when no frame rate is set, with the alert', async () => {
     await upload(3);
-    Object.assign(r.sys.Config.triggerConfig, { triggerAction: 'dslr', frameRate: null });
+    Object.assign(r.sys.Config.triggerConfig, { triggerAction: 'dslr', frameRate: null, shutterDuration: 10 });
     expect(await r.ask('api-trigger', [{}])).toEqual({ status: false });
     expect(alerts(r.sys, 'userError')).toContain("Can't fire: no frame rate set");
   });
@@ -127,7 +130,8 @@ describe('api-trigger on the machine-vision road', () => {
   it('answers false when the flash lag is not below 0.8 of the frame period, sending no run', async () => {
     await upload(6);
     const from = nextSeq(r);
-    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 80 }])).toEqual({ status: false });
+    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 80 }])).toEqual(refusalOf(MV_NOT_SENSIBLE));
+    expect(alerts(r.sys, 'userWarning')).toEqual([MV_NOT_SENSIBLE]);
     expect(lettersSent(r, from)).toEqual([]);
     expect(r.lines.some((l) => l.includes('MV parameters not valid.'))).toBe(true);
   });
@@ -135,7 +139,8 @@ describe('api-trigger on the machine-vision road', () => {
   it('answers false when the box refuses the run', async () => {
     await upload(6);
     r.box!.setLetter({ letter: 'm', frameLength: 11, handle: (c) => c.reply(new Array(11).fill(255)) });
-    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 10 }])).toEqual({ status: false });
+    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 10 }])).toEqual(refusalOf(MV_REFUSED_BY_BOX));
+    expect(alerts(r.sys, 'userWarning')).toEqual([MV_REFUSED_BY_BOX]);
   });
 
   it.each([
