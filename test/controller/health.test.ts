@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, type Setup, type SetupOptions } from './rig.js';
+import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, PORT, type Setup, type SetupOptions } from './rig.js';
 import { cutFlashLine, mendFlashLine } from '../../emulator/flashLine.js';
 import type { LetterContext } from '../../emulator/index.js';
 import { ALERT_CACHE_BOUND } from '../../backend/communication.js';
@@ -65,6 +65,22 @@ describe('verifyChain', () => {
     const t = f.map((e) => e.at - f[0]!.at);
     expect([t[2], t[3], t[4], t[5]]).toEqual([400, 500, 600, 700]);
     expect(s.cb.flashChainDebuggerIntervalList).toEqual([]);
+  });
+
+  it.each([
+    ['during the test flashes', 450],
+    ['during the reads', 702],
+  ])('a box unplugged %s raises its own alert only: no light is named, none blinks', async (_when, at) => {
+    const onVerified = vi.fn();
+    s.cb.verifyChain(onVerified);
+    await advance(at, 1);
+    s.emu.port(PORT).unplug();
+    await advance(3000, 5);
+    expect(onVerified.mock.calls).toEqual([[false]]);
+    expect(alerts(s.sys, 'userError')).toEqual([expect.stringMatching(/^ControllerBox on \/dev\/ttyUSB0 disconnected/)]);
+    expect(alerts(s.sys, 'userSuccess')).toEqual([]);
+    expect(s.cb.flashChainDebuggerIntervalList).toEqual([]);
+    expect(s.cb.chainCheckRunning).toBe(false);
   });
 
   it('reports a light whose flash line is cut, blinks it, and gives no success', async () => {
