@@ -235,6 +235,7 @@ export const tableOps = {
     const answer = (ok: boolean): void => {
       if (running) this.uploadsRunning -= 1;
       running = false;
+      if (ok) this.lightsHoldNothing = false;
       answered(ok);
     };
     if (!Array.isArray(payload)) {
@@ -318,6 +319,7 @@ export const tableOps = {
    */
   forgetUploadedProfile(this: ControllerBox): void {
     const held = this.numStagesInLastPayload !== -1;
+    this.lightsHoldNothing = true;
     this.numStagesInLastPayload = -1;
     this.longestFlashUploaded = 0;
     if (held) this.sys.User.broadcast(LIGHTING_PROFILE_FORGOTTEN);

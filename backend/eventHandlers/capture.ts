@@ -18,6 +18,9 @@ export const OUT_OF_BOUNDS_REPLY_MS = 100;
 /** Why a DSLR capture is refused before the setup stored a trigger configuration. */
 export const SETUP_UNFINISHED =
   'Capture refused: no trigger configuration is stored - finish the setup (measure the camera) before capturing';
+/** Why a capture is refused after the lights lost their tables. */
+export const LIGHTS_HOLD_NOTHING =
+  'Capture refused: the lights hold no lighting profile since they were reset - upload one first';
 /** Why a capture is refused while an upload still writes the lights' tables. */
 export const UPLOAD_RUNNING =
   'Capture refused: a lighting profile upload is still running - capture once it has finished';
@@ -30,6 +33,7 @@ function captureRefusal(sys: Registry): string | null {
   const box = sys.ControllerBox;
   if (box.inBootloader()) return BOOTLOADER_WAITING;
   if (box.uploadsRunning > 0) return UPLOAD_RUNNING;
+  if (box.lightsHoldNothing) return LIGHTS_HOLD_NOTHING;
   return null;
 }
 
