@@ -157,9 +157,15 @@ export class Containment {
   }
 }
 
-const systems = new WeakMap<object, { alerting: Containment; logging: Containment }>();
+interface SystemFaults {
+  alerting: Containment;
+  logging: Containment;
+  sinks: FaultSinks;
+}
 
-function forSystem(sys: FaultSystem): { alerting: Containment; logging: Containment } {
+const systems = new WeakMap<object, SystemFaults>();
+
+function forSystem(sys: FaultSystem): SystemFaults {
   let pair = systems.get(sys);
   if (!pair) {
     // reached at the moment of the fault: a system still coming up may not have them yet
@@ -175,6 +181,7 @@ function forSystem(sys: FaultSystem): { alerting: Containment; logging: Containm
     pair = {
       alerting: new Containment(faultPolicy({ line, alert })),
       logging: new Containment(faultPolicy({ line })),
+      sinks: { line, alert },
     };
     systems.set(sys, pair);
   }
@@ -184,6 +191,14 @@ function forSystem(sys: FaultSystem): { alerting: Containment; logging: Containm
 /** The system's containment: the red line and the error alert. */
 export function faults(sys: FaultSystem): Containment {
   return forSystem(sys).alerting;
+}
+
+/**
+ * The system's containment where a fault has a logged text of its own (a
+ * load that failed, say): that text for the red line, then the error alert.
+ */
+export function faultsSaying(sys: FaultSystem, describe: (e: unknown, where?: string) => string): Containment {
+  return new Containment(faultPolicy({ ...forSystem(sys).sinks, describe }));
 }
 
 /** For the alert path only: the red line, never an alert. */
