@@ -70,7 +70,7 @@ export function createAlertCache(): AlertCache {
  */
 export const ALERT_CACHE_BOUND = 3000;
 
-/** Identical alerts raised within this time of the first, while it still waits, are sent as one with a count. */
+/** Identical alerts raised within this time of the first and waiting together are sent as one, with their count. */
 export const ALERT_BURST_MS = 1000;
 
 /** The kinds a fault repeated for every light raises; messages (the greeting of each connection) stay one apiece. */
@@ -187,13 +187,8 @@ export class UserLink {
   private readonly triggerBoxEvents: SocketEventEntry[];
   private readonly connections = new Set<Connection>();
   private starting: Promise<number> | null = null;
-  /** when each alert that may stand for a burst was first raised */
-  private readonly firstRaised = new WeakMap<QueuedAlert, number>();
-  /** this window's alerts that identical ones join, by kind and text */
-  private readonly burst = new Map<string, QueuedAlert>();
-  private burstEpoch = -Infinity;
-  /** the key under which the alert being raised is remembered */
-  private burstKey: string | null = null;
+  /** when each alert of a kind that bursts was raised */
+  private readonly raisedAt = new WeakMap<QueuedAlert, number>();
   /** the waiting alert that counts the dropped ones, and its count */
   private dropNotice: { alert: QueuedAlert; dropped: number } | null = null;
 
@@ -218,40 +213,11 @@ export class UserLink {
       const m = message as LoadingMessage;
       message = { ...m, description: this.mask(m.description) };
     }
-    this.burstKey = null;
-    if (typeof message === 'string' && this.joinBurst(action, message, verbose)) return;
     const alert: QueuedAlert = { action, awaitingDispatch: true, payload: { id: cache.alertId, message, verbose } };
     cache.alerts.push(alert);
     cache.alertId += 1;
-    if (this.burstKey !== null) {
-      this.firstRaised.set(alert, Date.now());
-      this.burst.set(this.burstKey, alert);
-      this.burstKey = null;
-    }
+    if (typeof message === 'string' && BURSTING.has(action)) this.raisedAt.set(alert, Date.now());
     if (cache.alerts.length > ALERT_CACHE_BOUND) this.dropOldest(alert);
-  }
-
-  /** Counts this alert into an identical one still waiting from the same burst; false when there is none. */
-  private joinBurst(action: AlertAction, text: string, verbose: boolean | null): boolean {
-    if (!BURSTING.has(action)) return false;
-    const now = Date.now();
-    // the window's records are forgotten together, so the map holds one window's texts at most
-    if (now - this.burstEpoch > ALERT_BURST_MS) {
-      this.burst.clear();
-      this.burstEpoch = now;
-    }
-    const key = action + '\u0000' + String(verbose) + '\u0000' + text;
-    const twin = this.burst.get(key);
-    if (twin && twin.awaitingDispatch && now - (this.firstRaised.get(twin) ?? -Infinity) <= ALERT_BURST_MS) {
-      if (this.sys.Cache.alerts.includes(twin)) {
-        const count = (twin.payload.count ?? 1) + 1;
-        twin.payload.count = count;
-        twin.payload.message = text + ' (' + count + ' times)';
-        return true;
-      }
-    }
-    this.burstKey = key;
-    return false;
   }
 
   /** Makes room: the oldest alert of the kind kept shortest goes, and the drop notice counts it. */
@@ -451,11 +417,45 @@ export class UserLink {
     }
   }
 
+  /**
+   * The waiting alerts of this tick, identical ones of a burst folded into
+   * the first: it goes out with their count, and they leave the cache.
+   */
+  private foldBursts(alerts: QueuedAlert[]): QueuedAlert[] {
+    const leaders = new Map<string, { alert: QueuedAlert; at: number; text: string; count: number }>();
+    const folded = new Set<QueuedAlert>();
+    for (const alert of alerts) {
+      if (!alert.awaitingDispatch) continue;
+      const at = this.raisedAt.get(alert);
+      if (at === undefined) continue;
+      const text = alert.payload.message as string;
+      const key = alert.action + '\u0000' + String(alert.payload.verbose) + '\u0000' + text;
+      const leader = leaders.get(key);
+      if (leader && at - leader.at <= ALERT_BURST_MS) {
+        leader.count += 1;
+        folded.add(alert);
+      } else {
+        leaders.set(key, { alert, at, text, count: 1 });
+      }
+    }
+    for (const { alert, text, count } of leaders.values()) {
+      if (count === 1) continue;
+      alert.payload.count = count;
+      alert.payload.message = text + ' (' + count + ' times)';
+    }
+    if (folded.size === 0) return alerts;
+    const kept = alerts.filter((a) => !folded.has(a));
+    // the cache is the shared list: folded alerts leave it in place
+    alerts.length = 0;
+    alerts.push(...kept);
+    return alerts;
+  }
+
   /** One tick of the alert path; run contained by a logging-only timer. */
   private dispatch(connection: Connection): void {
     if (!connection.socket.connected) return;
     const quiet = alertPathFaults(this.sys);
-    const alerts = this.sys.Cache.alerts;
+    const alerts = this.foldBursts(this.sys.Cache.alerts);
     const unsendable: QueuedAlert[] = [];
     for (const alert of alerts) {
       if (!alert.awaitingDispatch) continue;

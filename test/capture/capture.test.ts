@@ -247,7 +247,7 @@ describe('captures refused at once, with the reason and a warning', () => {
     const from = nextSeq(r);
     expect(await r.ask('api-trigger', [{ captureMode: 'dslr', fps: 10 }])).toEqual(refusalOf(SETUP_UNFINISHED));
     expect(await r.ask('go-button')).toBe(false);
-    expect(alerts(r.sys, 'userWarning')).toEqual([SETUP_UNFINISHED + ' (2 times)']);
+    expect(alerts(r.sys, 'userWarning')).toEqual([SETUP_UNFINISHED, SETUP_UNFINISHED]);
     expect(alerts(r.sys, 'userError')).toEqual([]);
     expect(r.lines.filter((l) => /TE-IsInt|args not verified/.test(l))).toEqual([]);
     expect(r.emu.frames({ dir: 'in' }).filter((f) => f.seq >= from)).toEqual([]);
@@ -262,7 +262,7 @@ describe('captures refused at once, with the reason and a warning', () => {
     expect(await r.ask('api-trigger', [{ stages: 6 }], 10)).toEqual(refusalOf(UPLOAD_RUNNING));
     expect(await r.ask('go-button', [], 10)).toBe(false);
     expect(r.sys.ControllerBox.uploadsRunning).toBe(1);
-    expect(alerts(r.sys, 'userWarning')).toEqual([UPLOAD_RUNNING + ' (2 times)']);
+    expect(alerts(r.sys, 'userWarning')).toEqual([UPLOAD_RUNNING, UPLOAD_RUNNING]);
     expect(await uploaded).toBe(true);
     expect(r.sys.ControllerBox.uploadsRunning).toBe(0);
     expect(r.box!.allLights.map((l) => l.flashCount)).toEqual(flashes);
@@ -319,7 +319,7 @@ describe('captures refused at once, with the reason and a warning', () => {
       refusalOf(BOOTLOADER_WAITING),
     ]);
     expect(r.emu.frames({ dir: 'in' }).filter((f) => f.seq >= from)).toEqual([]);
-    // the entry's own warning went out a second before the refusals' burst
-    expect(alerts(r.sys, 'userWarning')).toEqual([BOOTLOADER_WAITING, BOOTLOADER_WAITING + ' (4 times)']);
+    // the entry's own warning, then one for each refusal but go-button's, which has no stages to go to
+    expect(alerts(r.sys, 'userWarning')).toEqual(new Array(5).fill(BOOTLOADER_WAITING));
   });
 });

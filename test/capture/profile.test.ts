@@ -166,8 +166,7 @@ describe('set-modelling-light', () => {
     r.fire('set-modelling-light', 'a', { b: 1 }, null);
     r.fire('set-modelling-light');
     await pass(300);
-    // the identical alerts of the burst reach the page as one, with their count
-    expect(alerts(r.sys, 'userError')).toContainEqual(expect.stringMatching(/^ERR: args not verified( \(\d+ times\))?$/));
+    expect(alerts(r.sys, 'userError')).toContain('ERR: args not verified');
     expect(r.emu.frames({ dir: 'in' }).filter((f) => f.seq >= from)).toEqual([]);
   });
 });

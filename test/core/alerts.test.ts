@@ -82,41 +82,6 @@ describe('the bounded alert cache', () => {
     expect(texts(sys, 'userWarning')).toEqual([expect.stringMatching(/^11 older alerts were dropped/)]);
   });
 
-  it.each<[string, (sys: CoreSys) => void, string[]]>([
-    [
-      'identical warnings in a burst go as one, with a count',
-      (sys) => {
-        for (let i = 0; i < 80; i++) {
-          sys.User.warn('WARNING: maximum allowed value is over unity, defaulting to 3%');
-          sys.User.diagnostic('light ' + i);
-        }
-      },
-      ['WARNING: maximum allowed value is over unity, defaulting to 3% (80 times)'],
-    ],
-    [
-      'the same text after the burst window is a new alert',
-      (sys) => {
-        sys.User.warn('again');
-        vi.advanceTimersByTime(ALERT_BURST_MS + 1);
-        sys.User.warn('again');
-      },
-      ['again', 'again'],
-    ],
-    [
-      'the same text once the first was sent is a new alert',
-      (sys) => {
-        sys.User.warn('again');
-        sys.Cache.alerts[0]!.awaitingDispatch = false;
-        sys.User.warn('again');
-      },
-      ['again', 'again'],
-    ],
-  ])('%s', (_what, raise, warnings) => {
-    vi.useFakeTimers();
-    const sys = coreSys();
-    raise(sys);
-    expect(texts(sys, 'userWarning')).toEqual(warnings);
-  });
 });
 
 // ------------------------------------------------------------------ over the socket
@@ -373,6 +338,37 @@ describe('operator socket', () => {
     expect(caught.some((t) => t.includes('handler fault'))).toBe(true);
     expect(caught.some((t) => t.includes('async fault'))).toBe(true);
     expect(socket.connected).toBe(true);
+  });
+
+  it('identical alerts of a burst reach the page once, with their count; the same text later is a new alert', async () => {
+    // the clock too, to step past the burst's window
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await startServer();
+    const text = 'WARNING: maximum allowed value is over unity, defaulting to 3%';
+    for (let i = 0; i < 80; i++) {
+      sys.User.warn(text);
+      sys.User.diagnostic('light ' + i);
+    }
+    sys.User.error(text);
+    const { socket, received } = client();
+    await connected(socket);
+    await settle();
+    await tick();
+    await until(() => sys.Cache.alerts.length === 0, 'the acknowledgements');
+    const warnings = received.filter((r) => r.action === 'userWarning');
+    expect(warnings).toEqual([{ action: 'userWarning', id: 0, message: text + ' (80 times)', verbose: null, count: 80 }]);
+    // another kind of alert is not folded in; diagnostics of different texts all arrive
+    expect(received.filter((r) => r.action === 'userError').map((r) => r.message)).toEqual([text]);
+    expect(received.filter((r) => r.action === 'userDiagnostic')).toHaveLength(80);
+
+    // sent once: the same text raised again is a new alert, and so is one raised after the burst's window
+    sys.User.warn(text);
+    vi.setSystemTime(Date.now() + ALERT_BURST_MS + 1);
+    sys.User.warn(text);
+    await tick();
+    await until(() => received.filter((r) => r.action === 'userWarning').length === 3, 'the later warnings');
+    expect(received.filter((r) => r.action === 'userWarning').slice(1).map((r) => r.message)).toEqual([text, text]);
   });
 
   it('a handler that throws or whose promise fails answers its acknowledgement once with a failure', async () => {

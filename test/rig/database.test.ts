@@ -277,8 +277,7 @@ describe('lighting profiles', () => {
     sys.Database.deleteLightingProfile({ name: 'x' }, answer);
     sys.Database.deleteLightingProfile(null, answer);
     expect(answer).not.toHaveBeenCalled();
-    // the two identical alerts of the burst reach the page as one, with the count
-    expect(alertTexts(sys, 'userError')).toEqual(['ERR: cannot delete profile - no ID (2 times)']);
+    expect(alertTexts(sys, 'userError')).toEqual(['ERR: cannot delete profile - no ID', 'ERR: cannot delete profile - no ID']);
   });
 });
 
