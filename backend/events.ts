@@ -53,6 +53,7 @@ export const FAILURE_ANSWERS: Readonly<Record<string, false | null>> = Object.fr
   'create-new-settings-entry': false,
   'rewind-sequence-point': false,
   'api-write-eeprom-addresses': false,
+  'api-ping-all-nodes': false,
 });
 
 function row(handle: string, isPublic: boolean, family: FamilyName, replyAfter: number | null): EventTableRow {

@@ -310,6 +310,9 @@ describe('captures refused at once, with the reason and a warning', () => {
       r.ask('upload-lighting-profile', [profile(3)], 50),
       r.ask('api-check-rig-functionality', [], 50),
       r.ask('api-set-lighting-mode', ['table'], 50),
+      r.ask('api-test-flash', [], 50),
+      r.ask('api-ping-all-nodes', [], 50),
+      r.ask('api-write-eeprom-addresses', [], 50),
     ]);
     expect(refusals).toEqual([
       refusalOf(BOOTLOADER_WAITING),
@@ -317,9 +320,12 @@ describe('captures refused at once, with the reason and a warning', () => {
       false,
       refusalOf(BOOTLOADER_WAITING),
       refusalOf(BOOTLOADER_WAITING),
+      refusalOf(BOOTLOADER_WAITING),
+      false,
+      false,
     ]);
     expect(r.emu.frames({ dir: 'in' }).filter((f) => f.seq >= from)).toEqual([]);
     // the entry's own warning, then one for each refusal but go-button's, which has no stages to go to
-    expect(alerts(r.sys, 'userWarning')).toEqual(new Array(5).fill(BOOTLOADER_WAITING));
+    expect(alerts(r.sys, 'userWarning')).toEqual(new Array(8).fill(BOOTLOADER_WAITING));
   });
 });
