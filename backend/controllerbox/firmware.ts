@@ -666,6 +666,8 @@ export const firmwareOps = {
       'Enter Programming Mode',
       (reply) => {
         this.sys.Helper.printInYellow(reply);
+        // new firmware comes without the tables the light was given
+        this.forgetUploadedProfile();
         answer(true);
       },
       () => answer(false),
