@@ -16,6 +16,8 @@ export interface SocketEventEntry {
   handle: string;
   function: (...args: any[]) => unknown;
   isPublic: boolean;
+  /** the answer when the handler fails; by default `{ status: false, errors: ['CAUGHT: ...'] }` */
+  failure?: (e: unknown) => unknown;
 }
 
 /** The events by which the interface receives alerts. */
@@ -41,6 +43,8 @@ export interface AlertPayload {
   /** text, a `LoadingMessage` for progress alerts, or whatever value a print passed on */
   message: unknown;
   verbose: boolean | null;
+  /** how many identical alerts this one stands for, when a burst raised more than one */
+  count?: number;
 }
 
 /** One user alert. */
@@ -59,6 +63,35 @@ export interface AlertCache {
 
 export function createAlertCache(): AlertCache {
   return { alerts: [], alertId: 0 };
+}
+
+/**
+ * The most alerts the cache holds. With no page connected nothing takes them
+ * away, and a rig whose every light blinks raises hundreds a second.
+ */
+export const ALERT_CACHE_BOUND = 3000;
+
+/** Identical alerts raised within this time of the first and waiting together are sent as one, with their count. */
+export const ALERT_BURST_MS = 1000;
+
+/** The kinds a fault repeated for every light raises; messages (the greeting of each connection) stay one apiece. */
+const BURSTING = new Set<AlertAction>(['userWarning', 'userError', 'userDiagnostic']);
+
+/** Which alerts go first when the cache is full: diagnostics, then the plain kinds; errors and warnings last. */
+function keepRank(action: AlertAction): number {
+  if (action === 'userDiagnostic') return 0;
+  if (action === 'userWarning' || action === 'userError') return 2;
+  return 1;
+}
+
+function droppedText(n: number): string {
+  return (
+    n +
+    (n === 1 ? ' older alert was' : ' older alerts were') +
+    ' dropped while no page took them (the backend keeps at most ' +
+    ALERT_CACHE_BOUND +
+    '; diagnostics go first)'
+  );
 }
 
 export const DEFAULT_UI_PORT = 50005;
@@ -160,6 +193,10 @@ export class UserLink {
   private starting: Promise<number> | null = null;
   /** this run of the backend, told to every page at connection: a page that meets a new one drops what the old run knew */
   readonly runId: string = randomUUID();
+  /** when each alert of a kind that bursts was raised */
+  private readonly raisedAt = new WeakMap<QueuedAlert, number>();
+  /** the waiting alert that counts the dropped ones, and its count */
+  private dropNotice: { alert: QueuedAlert; dropped: number } | null = null;
 
   constructor(readonly sys: Registry) {
     this.scriptRunner = new ScriptRunner(sys);
@@ -182,8 +219,40 @@ export class UserLink {
       const m = message as LoadingMessage;
       message = { ...m, description: this.mask(m.description) };
     }
-    cache.alerts.push({ action, awaitingDispatch: true, payload: { id: cache.alertId, message, verbose } });
+    const alert: QueuedAlert = { action, awaitingDispatch: true, payload: { id: cache.alertId, message, verbose } };
+    cache.alerts.push(alert);
     cache.alertId += 1;
+    if (typeof message === 'string' && BURSTING.has(action)) this.raisedAt.set(alert, Date.now());
+    if (cache.alerts.length > ALERT_CACHE_BOUND) this.dropOldest(alert);
+  }
+
+  /** Makes room: the oldest alert of the kind kept shortest goes, and the drop notice counts it. */
+  private dropOldest(newest: QueuedAlert): void {
+    const alerts = this.sys.Cache.alerts;
+    const notice = this.dropNotice?.alert;
+    let victim = -1;
+    for (let rank = 0; rank <= 2 && victim < 0; rank++) {
+      victim = alerts.findIndex((a) => a !== newest && a !== notice && keepRank(a.action) === rank);
+    }
+    if (victim < 0) return;
+    alerts.splice(victim, 1);
+    if (this.dropNotice && this.dropNotice.alert.awaitingDispatch && alerts.includes(this.dropNotice.alert)) {
+      this.dropNotice.dropped += 1;
+      this.dropNotice.alert.payload.message = droppedText(this.dropNotice.dropped);
+      return;
+    }
+    // a notice already sent starts a new count; it takes the place of one more old alert
+    this.dropNotice = null;
+    const cache = this.sys.Cache;
+    const alert: QueuedAlert = {
+      action: 'userWarning',
+      awaitingDispatch: true,
+      payload: { id: cache.alertId, message: droppedText(1), verbose: null },
+    };
+    cache.alertId += 1;
+    cache.alerts.push(alert);
+    this.dropNotice = { alert, dropped: 1 };
+    if (alerts.length > ALERT_CACHE_BOUND) this.dropOldest(alert);
   }
 
   private mask(text: string): string {
@@ -225,6 +294,11 @@ export class UserLink {
 
   updateDownloaded(): void {
     this.raise('updateDownloaded', 'updateDownloaded l193', null);
+  }
+
+  /** Sends an event without arguments to every connected operator interface. */
+  broadcast(event: string): void {
+    this.sys.io.emit(event);
   }
 
   /** Removes the alert with this id; an unknown id changes nothing. */
@@ -303,7 +377,7 @@ export class UserLink {
 
     socket.on(
       'get-all-websocket-commands',
-      contained.contain((...args: unknown[]) => {
+      contained.answering((...args: unknown[]) => {
         const ack = args[args.length - 1];
         if (typeof ack !== 'function') return;
         const entries: SocketEventEntry[] = this.sys.Events.entries;
@@ -344,16 +418,51 @@ export class UserLink {
     ];
     for (const table of tables) {
       for (const entry of table) {
-        socket.on(entry.handle, contained.contain(entry.function, entry.handle));
+        // a handler that fails still answers its caller, once
+        socket.on(entry.handle, contained.answering(entry.function, entry.failure, entry.handle));
       }
     }
+  }
+
+  /**
+   * The waiting alerts of this tick, identical ones of a burst folded into
+   * the first: it goes out with their count, and they leave the cache.
+   */
+  private foldBursts(alerts: QueuedAlert[]): QueuedAlert[] {
+    const leaders = new Map<string, { alert: QueuedAlert; at: number; text: string; count: number }>();
+    const folded = new Set<QueuedAlert>();
+    for (const alert of alerts) {
+      if (!alert.awaitingDispatch) continue;
+      const at = this.raisedAt.get(alert);
+      if (at === undefined) continue;
+      const text = alert.payload.message as string;
+      const key = alert.action + '\u0000' + String(alert.payload.verbose) + '\u0000' + text;
+      const leader = leaders.get(key);
+      if (leader && at - leader.at <= ALERT_BURST_MS) {
+        leader.count += 1;
+        folded.add(alert);
+      } else {
+        leaders.set(key, { alert, at, text, count: 1 });
+      }
+    }
+    for (const { alert, text, count } of leaders.values()) {
+      if (count === 1) continue;
+      alert.payload.count = count;
+      alert.payload.message = text + ' (' + count + ' times)';
+    }
+    if (folded.size === 0) return alerts;
+    const kept = alerts.filter((a) => !folded.has(a));
+    // the cache is the shared list: folded alerts leave it in place
+    alerts.length = 0;
+    alerts.push(...kept);
+    return alerts;
   }
 
   /** One tick of the alert path; run contained by a logging-only timer. */
   private dispatch(connection: Connection): void {
     if (!connection.socket.connected) return;
     const quiet = alertPathFaults(this.sys);
-    const alerts = this.sys.Cache.alerts;
+    const alerts = this.foldBursts(this.sys.Cache.alerts);
     const unsendable: QueuedAlert[] = [];
     for (const alert of alerts) {
       if (!alert.awaitingDispatch) continue;

@@ -60,6 +60,11 @@ export function faultPolicy(sinks: FaultSinks): Report {
   };
 }
 
+/** The answer of a request whose handler failed, when the request names no failure of its own. */
+export function faultReply(e: unknown): { status: false; errors: string[] } {
+  return { status: false, errors: ['CAUGHT: ' + messageOf(e)] };
+}
+
 function isThenable(v: unknown): v is PromiseLike<unknown> {
   return !!v && typeof (v as PromiseLike<unknown>).then === 'function';
 }
@@ -73,13 +78,42 @@ export class Containment {
     return (...args: A) => this.call(fn, args, where);
   }
 
+  /**
+   * A request handler whose acknowledgement (its last argument, when that is
+   * a function) answers once: a throw or a rejection is reported and answers
+   * with `failure(e)`, unless the handler answered already. A caller never
+   * waits on a fault of ours.
+   */
+  answering<A extends unknown[]>(
+    fn: (...args: A) => unknown,
+    failure: (e: unknown) => unknown = faultReply,
+    where?: string,
+  ): (...args: A) => void {
+    return (...args: A) => {
+      const last = args[args.length - 1];
+      if (typeof last !== 'function') return this.call(fn, args, where);
+      const answer = this.answerOnce(last, where);
+      const given = [...args.slice(0, -1), answer] as A;
+      this.call(fn, given, where, (e) => answer(failure(e)));
+    };
+  }
+
   // the one contained call: a throw and a rejection are reported alike
-  private call<A extends unknown[]>(fn: (...args: A) => unknown, args: A, where?: string): void {
+  private call<A extends unknown[]>(
+    fn: (...args: A) => unknown,
+    args: A,
+    where?: string,
+    after?: (e: unknown) => void,
+  ): void {
+    const fault = (e: unknown) => {
+      this.reportSafely(e, where);
+      if (after) this.run(() => after(e), where);
+    };
     try {
       const r = fn(...args);
-      if (isThenable(r)) r.then(undefined, (e: unknown) => this.reportSafely(e, where));
+      if (isThenable(r)) r.then(undefined, fault);
     } catch (e) {
-      this.reportSafely(e, where);
+      fault(e);
     }
   }
 
@@ -123,9 +157,15 @@ export class Containment {
   }
 }
 
-const systems = new WeakMap<object, { alerting: Containment; logging: Containment }>();
+interface SystemFaults {
+  alerting: Containment;
+  logging: Containment;
+  sinks: FaultSinks;
+}
 
-function forSystem(sys: FaultSystem): { alerting: Containment; logging: Containment } {
+const systems = new WeakMap<object, SystemFaults>();
+
+function forSystem(sys: FaultSystem): SystemFaults {
   let pair = systems.get(sys);
   if (!pair) {
     // reached at the moment of the fault: a system still coming up may not have them yet
@@ -141,6 +181,7 @@ function forSystem(sys: FaultSystem): { alerting: Containment; logging: Containm
     pair = {
       alerting: new Containment(faultPolicy({ line, alert })),
       logging: new Containment(faultPolicy({ line })),
+      sinks: { line, alert },
     };
     systems.set(sys, pair);
   }
@@ -150,6 +191,14 @@ function forSystem(sys: FaultSystem): { alerting: Containment; logging: Containm
 /** The system's containment: the red line and the error alert. */
 export function faults(sys: FaultSystem): Containment {
   return forSystem(sys).alerting;
+}
+
+/**
+ * The system's containment where a fault has a logged text of its own (a
+ * load that failed, say): that text for the red line, then the error alert.
+ */
+export function faultsSaying(sys: FaultSystem, describe: (e: unknown, where?: string) => string): Containment {
+  return new Containment(faultPolicy({ ...forSystem(sys).sinks, describe }));
 }
 
 /** For the alert path only: the red line, never an alert. */

@@ -12,6 +12,7 @@ import type {
   TriggerConfig,
 } from './TypeDefinitions.js';
 import { rigGeneratorFor } from './rigpopulator.js';
+import { faults, faultsSaying } from './contain.js';
 
 export const KEY_PREFERENCES = 'preferences';
 export const KEY_CONFIGURATION = 'configuration';
@@ -68,6 +69,11 @@ export class Database {
 
   // -------------------------------------------------------------------------
   // Seeding and loading
+
+  /** A load that failed: its logged line, and the operator's error alert. */
+  private loadFailed(e: unknown): void {
+    faultsSaying(this.sys, (reason) => 'Populate config error:' + String(reason)).report(e);
+  }
 
   seedPreferences(): void {
     this.store.set(KEY_PREFERENCES, seedPreferencesRecord());
@@ -244,18 +250,13 @@ export class Database {
     }
     // The answer comes from a promise handler: a throw there would surface as
     // an unhandled rejection and end the process.
-    const answer = (status: boolean): void => {
-      try {
-        callback({ status });
-      } catch (e) {
-        this.sys.Helper.printCaught(e);
-      }
-    };
+    const contained = faults(this.sys);
+    const answer = contained.answerOnce<[{ status: boolean }]>(callback, 'set-preferences');
     this.populateConfig().then(
-      () => answer(true),
-      (e) => {
-        console.log('Populate config error:' + String(e));
-        answer(false);
+      () => answer({ status: true }),
+      (e: unknown) => {
+        this.loadFailed(e);
+        answer({ status: false });
       },
     );
   }
@@ -280,11 +281,7 @@ export class Database {
         } catch (e) {
           this.sys.Helper.printCaught(e);
         }
-        try {
-          callback(answer);
-        } catch (e) {
-          this.sys.Helper.printCaught(e);
-        }
+        faults(this.sys).answerOnce<[boolean]>(callback, 'set-rig')(answer);
       },
       (failure) => {
         try {
@@ -335,7 +332,7 @@ export class Database {
     rig.name = sel.name;
     rig.nodeType = copyOf(chosen);
     this.store.set(KEY_SELECTED_RIG, rig);
-    this.populateConfig().catch((e) => console.log('populateConfig() : error : ' + String(e)));
+    this.populateConfig().catch((e: unknown) => this.loadFailed(e));
     this.sys.Config.selectedRig = rig;
     return true;
   }
@@ -361,6 +358,6 @@ export class Database {
     } catch (e) {
       this.sys.Helper.printCaught(e);
     }
-    this.populateConfig().catch((e) => console.log('databaseReset() : error:' + String(e)));
+    this.populateConfig().catch((e: unknown) => this.loadFailed(e));
   }
 }

@@ -31,6 +31,31 @@ export interface EventTableRow {
   replyAfter: number | null;
 }
 
+/**
+ * What a request answers when its handler fails, for the requests whose
+ * answer is not the `{ status, errors }` record: a plain false, or null for
+ * the look-ups that answer a record or a list.
+ */
+export const FAILURE_ANSWERS: Readonly<Record<string, false | null>> = Object.freeze({
+  'go-button': false,
+  'get-lighting-profiles': null,
+  'create-lighting-profile': false,
+  'edit-lighting-profile': false,
+  'find-lighting-profile': null,
+  'upload-lighting-profile': false,
+  'delete-lighting-profile': null,
+  'get-current-config-object': null,
+  'get-preferences': null,
+  'set-rig': false,
+  'get-all-node-types': null,
+  'get-all-rigs': null,
+  'get-current-rig': null,
+  'create-new-settings-entry': false,
+  'rewind-sequence-point': false,
+  'api-write-eeprom-addresses': false,
+  'api-ping-all-nodes': false,
+});
+
 function row(handle: string, isPublic: boolean, family: FamilyName, replyAfter: number | null): EventTableRow {
   return { handle, isPublic, family, replyAfter };
 }
@@ -156,6 +181,7 @@ export class Events {
         // every handler reads its arguments by position and its acknowledgement after them
         function: ackLast(fn, r.replyAfter),
         isPublic: r.isPublic,
+        ...(r.handle in FAILURE_ANSWERS ? { failure: () => FAILURE_ANSWERS[r.handle] } : {}),
       };
     });
     Object.freeze(this.entries);

@@ -72,12 +72,7 @@ export class TestProcedures {
       user.error(NO_CALLBACK_ALERT);
       return;
     }
-    let verdictGiven = false;
-    const verdict = (ok: boolean): void => {
-      if (verdictGiven) return;
-      verdictGiven = true;
-      this.faults.run(() => onTested(ok));
-    };
+    const verdict = this.faults.answerOnce<[boolean]>(onTested);
     if (testLine !== 0 && testLine !== 1) {
       h.printInRed('ERR: the test line must be data line 0 or 1, not ' + String(testLine));
       verdict(false);
@@ -263,12 +258,7 @@ export class TestProcedures {
       h.printInRed('No onTested(), cancelling...');
       return;
     }
-    let verdictGiven = false;
-    const verdict = (ok: boolean): void => {
-      if (verdictGiven) return;
-      verdictGiven = true;
-      this.faults.run(() => onTested(ok));
-    };
+    const verdict = this.faults.answerOnce<[boolean]>(onTested);
     const lights = Array.isArray(nodeChain) ? nodeChain.filter((n) => n !== null && typeof n === 'object') : [];
     if (lights.length === 0) {
       h.printInRed('ERR: no lights in the node chain to ping');

@@ -107,6 +107,8 @@ export const addressingOps = {
     const rtu = wdt
       ? this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_MCU_RESET_WDT, guardValue(this, 'MCU_RESET'))
       : this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_FACTORY_RESET, guardValue(this, 'FACTORY_RESET'));
+    // a light that restarts comes back without the tables it was given
+    this.forgetUploadedProfile();
     this.sendModbusMessage({
       line,
       message: rtu,

@@ -618,7 +618,16 @@ function programmingModule(box: ControllerBox): ProgrammingModule {
 
 export const firmwareGroups = { selfFirmwareUpdateModule, programmingModule };
 
+/** Why an operation is refused while the controller box waits in its bootloader. */
+export const BOOTLOADER_WAITING =
+  'The ControllerBox waits in its bootloader: update its firmware or unplug it and plug it in again before any other operation';
+
 export const firmwareOps = {
+  /** True while the box that entered its bootloader is still the connected one. */
+  inBootloader(this: ControllerBox): boolean {
+    return this.bootloaderBox !== null && this.bootloaderBox === this.controllerBoxSerialObj;
+  },
+
   /** Resets the controller box into its bootloader; true 1000 ms after the box confirmed. */
   enterBootloader(this: ControllerBox, onEntered: OnXCallback = noop): void {
     const h = this.sys.Helper;
@@ -631,6 +640,10 @@ export const firmwareOps = {
       onReply: (echoed) => {
         if (echoed) {
           h.printTick('Entered bootloader');
+          // until the box is found again it takes no operation, and what the lights held is not to be trusted
+          this.bootloaderBox = this.controllerBoxSerialObj;
+          this.forgetUploadedProfile();
+          this.sys.User.warn(BOOTLOADER_WAITING);
           this.after(1000, () => answer(true));
         } else {
           h.printInRed('ERR: array mismatch');
@@ -653,6 +666,8 @@ export const firmwareOps = {
       'Enter Programming Mode',
       (reply) => {
         this.sys.Helper.printInYellow(reply);
+        // new firmware comes without the tables the light was given
+        this.forgetUploadedProfile();
         answer(true);
       },
       () => answer(false),

@@ -375,6 +375,9 @@ export const healthOps = {
     const lines = [...new Set(chain.map((n) => n.line))];
     if (lines.length === 0) lines.push(0);
     let verified = true;
+    // the box going away mid-check says so itself: the lights get no verdict of their own
+    const checkedBox = this.controllerBoxSerialObj;
+    const boxLost = (): boolean => checkedBox !== null && this.controllerBoxSerialObj !== checkedBox;
     // each failed light is named once, however often the chain lists it
     const named = new Set<string>();
     const firstTime = (light: NodeChainObject): boolean => {
@@ -385,6 +388,11 @@ export const healthOps = {
     };
 
     const notVerified = (): void => {
+      if (boxLost()) {
+        h.printInRed('Rig check ended: the ControllerBox went away');
+        answer(false);
+        return;
+      }
       this.sys.User.error("Couldn't verify flash line. Attempting to illuminate faulty light.");
       h.printInRed("Couldn't verify flash line. Attempting to illuminate faulty light.");
       answer(false);
@@ -401,6 +409,10 @@ export const healthOps = {
           (read) =>
             this.readSequencePoint(light.line, light.address, (point: unknown) => {
               if (point === VERIFIED_POINT) return;
+              if (boxLost()) {
+                verified = false;
+                return;
+              }
               if (read.lastFailed) {
                 verified = false;
                 if (firstTime(light)) {

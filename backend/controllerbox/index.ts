@@ -49,6 +49,12 @@ export class ControllerBox {
   currentActivity: Activity | null = null;
   /** commands given up or dropped so far: a procedure can tell that some of its own may be gone */
   lostCommands = 0;
+  /** set when a reset or the bootloader left the lights without their tables; an upload that succeeds clears it */
+  lightsHoldNothing = false;
+  /** per-light uploads not yet answered: a capture now would fire on half-written tables */
+  uploadsRunning = 0;
+  /** the device box that confirmed it went into its bootloader; a box found again afterwards is a new one */
+  bootloaderBox: SerialBox | null = null;
 
   constructor(readonly sys: Registry) {
     if (sys.options.forceContinue) this.forceContinue = true;

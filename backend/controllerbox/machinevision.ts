@@ -24,7 +24,14 @@ const SHUTTER_SPEED = 15;
 
 export interface MachineVisionAnswer {
   status: boolean;
+  /** why the run was refused or failed */
+  reason?: string;
 }
+
+/** Why the sanity test refuses a run. */
+export const MV_NOT_SENSIBLE = 'MV parameters not valid: the flash lag must be less than 0.8 of the frame period';
+/** Why the box refused a run. */
+export const MV_REFUSED_BY_BOX = 'ControllerBox not validated MV parameters.';
 
 export interface CameraMeasurement {
   /** frames per second, 1000 / the measured pulse period; -1 until measured */
@@ -72,13 +79,18 @@ export const machineVisionOps = {
       h.printInRed('ERR: args not verified');
       return;
     }
-    const answer = once<[MachineVisionAnswer]>(this, onGoverned);
+    const answered = once<[MachineVisionAnswer]>(this, onGoverned);
+    // a refusal or failure carries its reason, and the operator hears it
+    const answer = (a: MachineVisionAnswer): void => {
+      if (a.reason) this.sys.User.warn(a.reason);
+      answered(a);
+    };
     const mask = REVISIONS_WITH_5V_OUTPUTS.includes(this.revision) ? fiveVoltMask(this) : 0;
     // a frame rate of 0 or below has no frame period to send
     if (!(Number.isFinite(FPS) && FPS > 0) || !this.checkMVValuesSensible(FPS, flashLag)) {
       h.printInRed('MV parameters not valid.');
       h.printInRed('Check flash lag is less than frame time period.');
-      answer({ status: false });
+      answer({ status: false, reason: MV_NOT_SENSIBLE });
       return;
     }
     const period = 1000 / FPS;
@@ -103,14 +115,15 @@ export const machineVisionOps = {
           h.printTick('ControllerBox ACK MV Go');
           answer({ status: true });
         } else if (bytes[0] === 255 && bytes[4] === 255 && bytes[7] === 255) {
-          h.printInRed('ControllerBox not validated MV parameters.');
-          answer({ status: false });
+          h.printInRed(MV_REFUSED_BY_BOX);
+          answer({ status: false, reason: MV_REFUSED_BY_BOX });
         } else {
-          h.printInRed('ERR: ControllerBox reply to MV Go not recognised: ' + bytes.join(','));
-          answer({ status: false });
+          const why = 'ERR: ControllerBox reply to MV Go not recognised: ' + bytes.join(',');
+          h.printInRed(why);
+          answer({ status: false, reason: why });
         }
       },
-      onLost: () => answer({ status: false }),
+      onLost: () => answer({ status: false, reason: 'ControllerBox did not answer the MV run' }),
     });
   },
 
@@ -257,6 +270,8 @@ export const machineVisionOps = {
             guard((period: unknown) => {
               // the pulse-period read answers -1 when it could not be made
               if (typeof period !== 'number' || period < 0) return fail('no pulse period read');
+              // a period of 0: the camera sent no pulses in the exposure, so there is no frame rate
+              if (period === 0) return fail('no camera pulses were counted: check the camera is connected and in its mode');
               measurement.frameRate = 1000 / period;
               measurement.shutterSpeed = SHUTTER_SPEED;
               let sensible = true;

@@ -9,6 +9,9 @@ import { noop, once, type Activity } from './frame.js';
 import { runSteps, type Step } from './steps.js';
 import type { CommandGroup } from '../serial/serialbox.js';
 
+/** Sent to every operator interface when the lights lost their tables: the profile it last uploaded is gone. */
+export const LIGHTING_PROFILE_FORGOTTEN = 'lightingProfileForgotten';
+
 const DEFAULT_MAX_STAGES = 32;
 /** the pass-through frame's length byte holds at most 14 + 2 x 120 */
 const MAX_TABLE_VALUES = 120;
@@ -226,7 +229,15 @@ export const tableOps = {
    */
   uploadPerLightSequence(this: ControllerBox, payload: LightSequenceObject[], callback: OnXCallback = noop): void {
     const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, callback);
+    const answered = once<[boolean]>(this, callback);
+    this.uploadsRunning += 1;
+    let running = true;
+    const answer = (ok: boolean): void => {
+      if (running) this.uploadsRunning -= 1;
+      running = false;
+      if (ok) this.lightsHoldNothing = false;
+      answered(ok);
+    };
     if (!Array.isArray(payload)) {
       h.checkIsArray(payload);
       h.printInRed('ERR: args not verified');
@@ -299,6 +310,19 @@ export const tableOps = {
       );
     }
     this.track(noop, () => this.queueTask(() => h.printInBlue('DONE'), 'Clear loading window'), group);
+  },
+
+  /**
+   * The lights hold no profile any more (a reset, the bootloader): the
+   * library forgets the last upload, and every operator interface is told
+   * once, so that no capture runs on lights that hold nothing.
+   */
+  forgetUploadedProfile(this: ControllerBox): void {
+    const held = this.numStagesInLastPayload !== -1;
+    this.lightsHoldNothing = true;
+    this.numStagesInLastPayload = -1;
+    this.longestFlashUploaded = 0;
+    if (held) this.sys.User.broadcast(LIGHTING_PROFILE_FORGOTTEN);
   },
 
   setNumStagesInLastPayload(this: ControllerBox, count: number): void {

@@ -6,7 +6,7 @@ import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
 import type { NodeChainObject } from '../TypeDefinitions.js';
 import { refusal, replier } from '../eventsHelperFunctions/replies.js';
-import { controllerBoxConnected, NO_CONTROLLER_BOX } from './core.js';
+import { controllerBoxConnected, NO_CONTROLLER_BOX, refusedForBox } from './core.js';
 import { ISP_LIGHT_IMAGE } from '../controllerbox/firmware.js';
 
 export const SUCCESSFUL_TEST = 'Successful test.';
@@ -84,7 +84,9 @@ export function benchHandlers(sys: Registry): Record<string, EventHandler> {
     },
 
     'api-ping-all-nodes': (ack?: unknown) => {
-      sys.TestProcedures.testNodeChain(chainOf(sys), replier(sys, ack));
+      const reply = replier(sys, ack);
+      if (box().inBootloader()) return void refusedForBox(sys, () => reply(false));
+      sys.TestProcedures.testNodeChain(chainOf(sys), reply);
     },
 
     'build-flash-tester': () => {
@@ -122,6 +124,7 @@ export function benchHandlers(sys: Registry): Record<string, EventHandler> {
 
     'api-test-flash': (ack?: unknown) => {
       const reply = replier(sys, ack);
+      if (box().inBootloader()) return void refusedForBox(sys, reply);
       const connected = controllerBoxConnected(sys);
       box().testFlashGo((ok: boolean) =>
         reply(ok === true ? { status: true } : refusal(connected ? 'ControllerBox did not confirm the test flash' : NO_CONTROLLER_BOX)),
@@ -141,6 +144,7 @@ export function benchHandlers(sys: Registry): Record<string, EventHandler> {
 
     'api-write-eeprom-addresses': (ack?: unknown) => {
       const reply = replier(sys, ack);
+      if (box().inBootloader()) return void refusedForBox(sys, () => reply(false));
       box().eepop((ok: boolean) => reply(ok === true));
     },
   };

@@ -4,36 +4,51 @@
 import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
-import { recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js';
+import { recordOf, refusal, refused, replier } from '../eventsHelperFunctions/replies.js';
+import { BOOTLOADER_WAITING } from '../controllerbox/firmware.js';
 
 /** The outcome of a capture: a flag on the DSLR road, the controller box's record on the machine-vision road. */
-export type CaptureOutcome = boolean | { status: boolean };
-export type OnCaptured = (outcome: CaptureOutcome) => void;
+export type CaptureOutcome = boolean | { status: boolean; reason?: string };
+/** The outcome, and the reason when the capture was refused or failed with one. */
+export type OnCaptured = (outcome: CaptureOutcome, reason?: string) => void;
 
 /** An out-of-bounds go is answered after this pause, as the interface expects a moment's delay. */
 export const OUT_OF_BOUNDS_REPLY_MS = 100;
 
+/** Why a DSLR capture is refused before the setup stored a trigger configuration. */
+export const SETUP_UNFINISHED =
+  'Capture refused: no trigger configuration is stored - finish the setup (measure the camera) before capturing';
+/** Why a capture is refused after the lights lost their tables. */
+export const LIGHTS_HOLD_NOTHING =
+  'Capture refused: the lights hold no lighting profile since they were reset - upload one first';
+/** Why a capture is refused while an upload still writes the lights' tables. */
+export const UPLOAD_RUNNING =
+  'Capture refused: a lighting profile upload is still running - capture once it has finished';
+
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const UINT16_MAX = 0xffff;
 
+/** Why no capture can start now, whatever its road; null when one can. */
+function captureRefusal(sys: Registry): string | null {
+  const box = sys.ControllerBox;
+  if (box.inBootloader()) return BOOTLOADER_WAITING;
+  if (box.uploadsRunning > 0) return UPLOAD_RUNNING;
+  if (box.lightsHoldNothing) return LIGHTS_HOLD_NOTHING;
+  return null;
+}
+
 /**
  * Starts a capture of finishStage - startStage stages from startStage and
- * returns at once. onCaptured gets the outcome once; a trigger action with
- * no capture road answers false rather than leaving the caller waiting.
+ * returns at once. onCaptured gets the outcome once; a capture that cannot
+ * start is refused at once, with its reason and a warning.
  */
 export function hitGoButton(sys: Registry, onCaptured: unknown, startStage: unknown, finishStage: unknown): void {
   const h = sys.Helper;
   const box = sys.ControllerBox;
-  let answered = false;
-  const done = (outcome: CaptureOutcome): void => {
-    if (answered) return;
-    answered = true;
-    if (typeof onCaptured !== 'function') return;
-    try {
-      (onCaptured as OnCaptured)(outcome);
-    } catch (e) {
-      h.printCaught(e);
-    }
+  const done = faults(sys).answerOnce<[CaptureOutcome, string?]>(onCaptured, 'capture');
+  const refuse = (outcome: CaptureOutcome, reason: string): void => {
+    refused(sys, reason);
+    done(outcome, reason);
   };
 
   h.print('Hit Go Button');
@@ -42,7 +57,17 @@ export function hitGoButton(sys: Registry, onCaptured: unknown, startStage: unkn
   const trigger = sys.Config.triggerConfig ?? {};
   const action = trigger.triggerAction;
 
+  if (action === 'dslr' || action === 'mv') {
+    const why = captureRefusal(sys);
+    if (why !== null) return refuse(action === 'dslr' ? false : { status: false }, why);
+  }
+
   if (action === 'dslr') {
+    // the camera's timing comes from the setup's measurement; without it the
+    // capture would run on an input delay of nothing
+    if (typeof trigger.shutterDuration !== 'number' || !Number.isFinite(trigger.shutterDuration)) {
+      return refuse(false, SETUP_UNFINISHED);
+    }
     // the sequence points go first; the capture's own commands queue behind them
     box.setLightSequencePoint(0, 0, start);
     box.setLightSequencePoint(1, 0, start);
@@ -57,14 +82,13 @@ export function hitGoButton(sys: Registry, onCaptured: unknown, startStage: unkn
     const problems = machineVisionProblems(n, trigger.frameRate, trigger.flashLag);
     if (problems.length > 0) {
       for (const p of problems) h.printInRed('ERR: capture refused: ' + p);
-      done({ status: false });
-      return;
+      return refuse({ status: false }, problems.join('; '));
     }
     // broadcasts get no reply, so each line hears it three times
     for (let i = 0; i < 3; i++) box.setLightSequencePoint(0, 0, start);
     for (let i = 0; i < 3; i++) box.setLightSequencePoint(1, 0, start);
-    box.governMV(n, trigger.frameRate as number, trigger.flashLag as number, (record: { status: boolean }) =>
-      done(record),
+    box.governMV(n, trigger.frameRate as number, trigger.flashLag as number, (record: { status: boolean; reason?: string }) =>
+      done(record, record.reason),
     );
     return;
   }
@@ -171,9 +195,9 @@ export function captureHandlers(sys: Registry): Record<string, EventHandler> {
       const from = first as number;
       hitGoButton(
         sys,
-        (outcome: CaptureOutcome) => {
+        (outcome: CaptureOutcome, reason?: string) => {
           const status = typeof outcome === 'boolean' ? outcome : recordOf(outcome)?.status === true;
-          reply({ status });
+          reply(!status && reason ? refusal(reason) : { status });
         },
         from,
         from + (count as number),
@@ -184,7 +208,7 @@ export function captureHandlers(sys: Registry): Record<string, EventHandler> {
       const reply = replier(sys, ack);
       const last = box().numStagesInLastUpload();
       if (sys.Formatter.checkStartAndFinishAreInBounds(0, last)) {
-        hitGoButton(sys, reply, 0, last);
+        hitGoButton(sys, (outcome: CaptureOutcome) => reply(outcome), 0, last);
         return;
       }
       faults(sys).timeout(OUT_OF_BOUNDS_REPLY_MS, () => {

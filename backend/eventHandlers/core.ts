@@ -5,11 +5,11 @@
 import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
-import { recordOf, refusal, replier, type ApiReply } from '../eventsHelperFunctions/replies.js';
+import { recordOf, refusal, refused, replier, type ApiReply } from '../eventsHelperFunctions/replies.js';
+import { BOOTLOADER_WAITING } from '../controllerbox/firmware.js';
 
 export const NO_CONTROLLER_BOX = 'No ControllerBox connected';
-/** Sent to every operator interface when the lights lost their tables: the profile it last uploaded is gone. */
-export const LIGHTING_PROFILE_FORGOTTEN = 'lightingProfileForgotten';
+export { LIGHTING_PROFILE_FORGOTTEN } from '../controllerbox/tables.js';
 /** Time the lights are given after a factory reset before they take their stored addresses (as the batch update does). */
 export const RESET_SETTLE_MS = 2000;
 
@@ -21,6 +21,21 @@ export function notSupported(handle: string, why: string): ApiReply {
 /** True once serial discovery has handed the library a controller box. */
 export function controllerBoxConnected(sys: Registry): boolean {
   return sys.ControllerBox.controllerBoxSerialObj !== null;
+}
+
+/** Why the controller box cannot take an operation now, or null when it can. */
+export function boxUnavailable(sys: Registry): string | null {
+  if (!controllerBoxConnected(sys)) return NO_CONTROLLER_BOX;
+  if (sys.ControllerBox.inBootloader()) return BOOTLOADER_WAITING;
+  return null;
+}
+
+/** Answers the refusal, with its warning, when the box cannot take an operation now; true when it did. */
+export function refusedForBox(sys: Registry, reply: (r: ApiReply) => void): boolean {
+  const why = boxUnavailable(sys);
+  if (why === null) return false;
+  reply(refused(sys, why));
+  return true;
 }
 
 /** The unsupported requests, with the reason each one gives. */
@@ -42,10 +57,7 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
    * none, instead of leaving the client waiting for a completion that cannot come.
    */
   const withBox = (reply: (r: ApiReply) => void, run: () => void): void => {
-    if (!controllerBoxConnected(sys)) {
-      reply(refusal(NO_CONTROLLER_BOX));
-      return;
-    }
+    if (refusedForBox(sys, reply)) return;
     run();
   };
 
@@ -60,13 +72,6 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
       description,
       () => reply(refusal('ControllerBox commands of ' + description + ' did not complete')),
     );
-  };
-
-  /** The lights hold no profile any more: the library and every operator interface forget the last upload. */
-  const forgetUploadedProfile = (): void => {
-    box().setNumStagesInLastPayload(-1);
-    box().longestFlashUploaded = 0;
-    sys.io.emit(LIGHTING_PROFILE_FORGOTTEN);
   };
 
   const unsupported = (handle: string): EventHandler => (ack?: unknown) => {
@@ -153,7 +158,6 @@ export function coreHandlers(sys: Registry): Record<string, EventHandler> {
       withBox(reply, () => {
         box().resetLight(0, 0);
         box().resetLight(1, 0);
-        forgetUploadedProfile();
         box().queueTask(
           () =>
             faults(sys).timeout(RESET_SETTLE_MS, () => {

@@ -6,8 +6,9 @@ import { faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
 import type { NodeType, sequencePayload } from '../TypeDefinitions.js';
-import { controllerBoxConnected, NO_CONTROLLER_BOX } from './core.js';
-import { errorTexts, recordOf, refusal, replier } from '../eventsHelperFunctions/replies.js';
+import { refusedForBox } from './core.js';
+import { errorTexts, recordOf, refusal, refused, replier } from '../eventsHelperFunctions/replies.js';
+import { BOOTLOADER_WAITING } from '../controllerbox/firmware.js';
 
 export interface LedMultiplierPreset {
   factors: [number, number, number];
@@ -63,18 +64,13 @@ export function applyLedMultiplierPreset(sys: Registry, preset: LedMultiplierPre
  */
 export function uploadLightingProfile(sys: Registry, profile: unknown, onUploaded: unknown): void {
   const h = sys.Helper;
-  let answered = false;
-  const done = (ok: boolean): void => {
-    if (answered) return;
-    answered = true;
-    if (typeof onUploaded !== 'function') return;
-    try {
-      (onUploaded as (ok: boolean) => void)(ok);
-    } catch (e) {
-      h.printCaught(e);
-    }
-  };
+  const done = faults(sys).answerOnce<[boolean]>(onUploaded, 'upload-lighting-profile');
 
+  if (sys.ControllerBox.inBootloader()) {
+    refused(sys, BOOTLOADER_WAITING);
+    done(false);
+    return;
+  }
   h.print('lighting profile:' + safeJson(profile));
   sys.User.message('Uploading light sequence');
 
@@ -191,10 +187,7 @@ export function profileHandlers(sys: Registry): Record<string, EventHandler> {
       const reply = replier(sys, ack);
       sys.Events.validators.validateGlobalModellingLightPayload(levels).then(
         () => {
-          if (!controllerBoxConnected(sys)) {
-            reply(refusal(NO_CONTROLLER_BOX));
-            return;
-          }
+          if (refusedForBox(sys, reply)) return;
           sys.Formatter.formatGlobalModellingLight(levels);
           faults(sys).timeout(GLOBAL_MODELLING_REPLY_MS, () => reply({ status: true }));
         },
@@ -206,10 +199,7 @@ export function profileHandlers(sys: Registry): Record<string, EventHandler> {
       const reply = replier(sys, ack);
       sys.Events.validators.validateIndividualModellingLightPayload([descriptor]).then(
         () => {
-          if (!controllerBoxConnected(sys)) {
-            reply(refusal(NO_CONTROLLER_BOX));
-            return;
-          }
+          if (refusedForBox(sys, reply)) return;
           const target = sys.Formatter.createIndividualModellingLightPayloadFromDescriptor(descriptor);
           box().setModellingBrightnessArray(
             target.intensities as number[],

@@ -6,7 +6,7 @@ import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
 import type { NodeChainObject } from '../TypeDefinitions.js';
 import { LIGHTING_MODES } from '../modfactory.js';
-import { controllerBoxConnected, NO_CONTROLLER_BOX } from './core.js';
+import { controllerBoxConnected, NO_CONTROLLER_BOX, refusedForBox } from './core.js';
 import { applyLedMultiplierPreset, DSLR_PRESET } from './profile.js';
 import { errorTexts, refusal, replier, type ApiReply } from '../eventsHelperFunctions/replies.js';
 import { fiveVoltOutputMask, setCorrectOutputMask } from '../eventsHelperFunctions/outputMask.js';
@@ -145,10 +145,7 @@ export function sequencerHandlers(sys: Registry): Record<string, EventHandler> {
         reply(refusal(NO_LIGHTS));
         return;
       }
-      if (!controllerBoxConnected(sys)) {
-        reply(refusal(NO_CONTROLLER_BOX));
-        return;
-      }
+      if (refusedForBox(sys, reply)) return;
       const first = chain[0]!;
       box().getLightFirmwareVersion(first.line, first.address, (version: number | false) => {
         // a light that never answered has no firmware version: that is no legacy firmware
@@ -186,10 +183,7 @@ export function sequencerHandlers(sys: Registry): Record<string, EventHandler> {
         .validateChainModePayload(list)
         .then(
           () => {
-            if (!controllerBoxConnected(sys)) {
-              reply(refusal(NO_CONTROLLER_BOX));
-              return;
-            }
+            if (refusedForBox(sys, reply)) return;
             box().configureChainModeFromPayload(list as never, (ok: boolean) =>
               reply(ok === true ? { status: true } : refusal('a light did not take its chain-mode position or duration')),
             );
@@ -217,10 +211,7 @@ export function sequencerHandlers(sys: Registry): Record<string, EventHandler> {
         reply(refusal(NO_LIGHTS));
         return;
       }
-      if (!controllerBoxConnected(sys)) {
-        reply(refusal(NO_CONTROLLER_BOX));
-        return;
-      }
+      if (refusedForBox(sys, reply)) return;
       box().armChainModeAtBrighnessVals(levels as number[], (ok: boolean) =>
         reply(ok === true ? { status: true } : refusal('a light of the node chain did not arm for chain mode')),
       );
@@ -232,10 +223,7 @@ export function sequencerHandlers(sys: Registry): Record<string, EventHandler> {
         .validateSequencerPayload(stages)
         .then(
           () => {
-            if (!controllerBoxConnected(sys)) {
-              reply(refusal(NO_CONTROLLER_BOX));
-              return;
-            }
+            if (refusedForBox(sys, reply)) return;
             applyLedMultiplierPreset(sys, DSLR_PRESET);
             const perLight = sys.Formatter.generatePerLightSequencerPayload(stages);
             if (!perLight) {
@@ -301,10 +289,7 @@ export function sequencerHandlers(sys: Registry): Record<string, EventHandler> {
         .then((a) => setCorrectOutputMask(sys, a))
         .then(
           (a) => {
-            if (!controllerBoxConnected(sys)) {
-              reply(refusal(NO_CONTROLLER_BOX));
-              return;
-            }
+            if (refusedForBox(sys, reply)) return;
             box().startSequencerContinuous(
               a.outputMask as number,
               a.fps as number,

@@ -41,6 +41,18 @@ export function refusal(...errors: string[]): ApiReply {
   return { status: false, errors };
 }
 
+/**
+ * A refusal the operator hears of too: each reason is a yellow line and a
+ * warning alert, and the reply carries them.
+ */
+export function refused(sys: Registry, ...errors: string[]): ApiReply {
+  for (const e of errors) {
+    sys.Helper.printInYellow('WARN: ' + e);
+    sys.User.warn(e);
+  }
+  return refusal(...errors);
+}
+
 /** The texts of a validator's rejection, whatever shape it came in. */
 export function errorTexts(reason: unknown): string[] {
   if (Array.isArray(reason)) return reason.map((r) => (typeof r === 'string' ? r : String(r)));

@@ -1,8 +1,14 @@
 // Capture orchestration on the emulated rig: the sequence point of every
 // light, then the go operation of the trigger action.
 import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
-import { buildRig, connectBox, alerts, pass, settle, type CaptureRig } from './harness.js';
+import { buildRig, connectBox, alerts, idle, pass, settle, until, type CaptureRig } from './harness.js';
 import { busWrites, lettersSent, nextSeq, profile, SEQUENCE_POINT } from './fixtures.js';
+import { MV_NOT_SENSIBLE, MV_REFUSED_BY_BOX } from '../../backend/controllerbox/machinevision.js';
+import { BOOTLOADER_WAITING } from '../../backend/controllerbox/firmware.js';
+import { LIGHTS_HOLD_NOTHING, SETUP_UNFINISHED, UPLOAD_RUNNING } from '../../backend/eventHandlers/capture.js';
+import { SUCCESSFUL_TEST } from '../../backend/eventHandlers/bench.js';
+
+const refusalOf = (...errors: string[]) => ({ status: false, errors });
 
 let r: CaptureRig;
 beforeEach(async () => {
@@ -90,7 +96,7 @@ describe('api-trigger on the DSLR road', () => {
 
   it('answers false when no frame rate is set, with the alert', async () => {
     await upload(3);
-    Object.assign(r.sys.Config.triggerConfig, { triggerAction: 'dslr', frameRate: null });
+    Object.assign(r.sys.Config.triggerConfig, { triggerAction: 'dslr', frameRate: null, shutterDuration: 10 });
     expect(await r.ask('api-trigger', [{}])).toEqual({ status: false });
     expect(alerts(r.sys, 'userError')).toContain("Can't fire: no frame rate set");
   });
@@ -127,7 +133,8 @@ describe('api-trigger on the machine-vision road', () => {
   it('answers false when the flash lag is not below 0.8 of the frame period, sending no run', async () => {
     await upload(6);
     const from = nextSeq(r);
-    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 80 }])).toEqual({ status: false });
+    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 80 }])).toEqual(refusalOf(MV_NOT_SENSIBLE));
+    expect(alerts(r.sys, 'userWarning')).toEqual([MV_NOT_SENSIBLE]);
     expect(lettersSent(r, from)).toEqual([]);
     expect(r.lines.some((l) => l.includes('MV parameters not valid.'))).toBe(true);
   });
@@ -135,7 +142,8 @@ describe('api-trigger on the machine-vision road', () => {
   it('answers false when the box refuses the run', async () => {
     await upload(6);
     r.box!.setLetter({ letter: 'm', frameLength: 11, handle: (c) => c.reply(new Array(11).fill(255)) });
-    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 10 }])).toEqual({ status: false });
+    expect(await r.ask('api-trigger', [{ captureMode: 'mv', fps: 10, flashLag: 10 }])).toEqual(refusalOf(MV_REFUSED_BY_BOX));
+    expect(alerts(r.sys, 'userWarning')).toEqual([MV_REFUSED_BY_BOX]);
   });
 
   it.each([
@@ -223,5 +231,101 @@ describe('hitGoButton', () => {
     await settle();
     expect(outcomes).toEqual([false]);
     expect(alerts(r.sys, 'userError')).toContain('ERR: no capture road for trigger action: video');
+  });
+});
+
+describe('captures refused at once, with the reason and a warning', () => {
+  const emitted = (): string[] => vi.mocked(r.sys.io.emit).mock.calls.map((c) => String(c[0]));
+  beforeEach(() => {
+    vi.spyOn(r.sys.io, 'emit');
+  });
+
+  it('a DSLR capture before any trigger configuration is stored asks to finish the setup; no inner check fails', async () => {
+    await upload(3);
+    // what the store gives when the setup never stored one
+    r.sys.Config.triggerConfig = {};
+    const from = nextSeq(r);
+    expect(await r.ask('api-trigger', [{ captureMode: 'dslr', fps: 10 }])).toEqual(refusalOf(SETUP_UNFINISHED));
+    expect(await r.ask('go-button')).toBe(false);
+    expect(alerts(r.sys, 'userWarning')).toEqual([SETUP_UNFINISHED, SETUP_UNFINISHED]);
+    expect(alerts(r.sys, 'userError')).toEqual([]);
+    expect(r.lines.filter((l) => /TE-IsInt|args not verified/.test(l))).toEqual([]);
+    expect(r.emu.frames({ dir: 'in' }).filter((f) => f.seq >= from)).toEqual([]);
+  });
+
+  it('a capture asked for while an upload still runs is answered false at once, and the upload goes on', async () => {
+    dslr();
+    const uploaded = r.ask('upload-lighting-profile', [profile(6)]);
+    await pass(20);
+    expect(r.sys.ControllerBox.uploadsRunning).toBe(1);
+    const flashes = r.box!.allLights.map((l) => l.flashCount);
+    expect(await r.ask('api-trigger', [{ stages: 6 }], 10)).toEqual(refusalOf(UPLOAD_RUNNING));
+    expect(await r.ask('go-button', [], 10)).toBe(false);
+    expect(r.sys.ControllerBox.uploadsRunning).toBe(1);
+    expect(alerts(r.sys, 'userWarning')).toEqual([UPLOAD_RUNNING, UPLOAD_RUNNING]);
+    expect(await uploaded).toBe(true);
+    expect(r.sys.ControllerBox.uploadsRunning).toBe(0);
+    expect(r.box!.allLights.map((l) => l.flashCount)).toEqual(flashes);
+    expect(await r.ask('api-trigger', [{}])).toEqual({ status: true });
+  });
+
+  it('the fresh-light test forgets the profile on the lights and tells every page; no capture answers true until an upload', async () => {
+    // the bench's one board on line 0
+    await r.close();
+    r = await buildRig({ lights: [1, 0], rig: { name: 'linear_6', wiringSequence: '1' } });
+    await connectBox(r);
+    vi.spyOn(r.sys.io, 'emit');
+    await upload(4);
+    dslr();
+    expect(await r.ask('api-trigger', [{}])).toEqual({ status: true });
+    r.fire('test-fresh-node');
+    await until(() => alerts(r.sys, 'userSuccess').includes(SUCCESSFUL_TEST), 15000, 'the test passed');
+    await idle(r);
+    expect(r.box!.allLights[0]!.events.some((e) => e.what === 'factoryReset')).toBe(true);
+    expect(r.sys.ControllerBox.numStagesInLastUpload()).toBe(-1);
+    expect(emitted().filter((e) => e === 'lightingProfileForgotten')).toHaveLength(1);
+    expect(await r.ask('api-trigger', [{}])).toEqual(
+      refusalOf('no stages to capture: upload a lighting profile first or send stages'),
+    );
+    expect(await r.ask('api-trigger', [{ stages: 4 }])).toEqual(refusalOf(LIGHTS_HOLD_NOTHING));
+    expect(await r.ask('go-button')).toBe(false);
+    expect(alerts(r.sys, 'userWarning')).toContain(LIGHTS_HOLD_NOTHING);
+    // uploaded again, the light captures
+    await upload(4);
+    expect(await r.ask('api-trigger', [{}])).toEqual({ status: true });
+  });
+
+  it('while the box waits in its bootloader every operation is refused at once, saying so', async () => {
+    await upload(3);
+    dslr();
+    expect(await r.ask('controllerbox-enter-bootloader')).toEqual({ status: true });
+    expect(r.box!.state.inBootloader).toBe(true);
+    expect(emitted().filter((e) => e === 'lightingProfileForgotten')).toHaveLength(1);
+    expect(alerts(r.sys, 'userWarning')).toEqual([BOOTLOADER_WAITING]);
+    const from = nextSeq(r);
+    const refusals = await Promise.all([
+      r.ask('api-trigger', [{ stages: 3 }], 50),
+      // no stages since the profile was forgotten: out of bounds, answered after its pause
+      r.ask('go-button', [], 200),
+      r.ask('upload-lighting-profile', [profile(3)], 50),
+      r.ask('api-check-rig-functionality', [], 50),
+      r.ask('api-set-lighting-mode', ['table'], 50),
+      r.ask('api-test-flash', [], 50),
+      r.ask('api-ping-all-nodes', [], 50),
+      r.ask('api-write-eeprom-addresses', [], 50),
+    ]);
+    expect(refusals).toEqual([
+      refusalOf(BOOTLOADER_WAITING),
+      false,
+      false,
+      refusalOf(BOOTLOADER_WAITING),
+      refusalOf(BOOTLOADER_WAITING),
+      refusalOf(BOOTLOADER_WAITING),
+      false,
+      false,
+    ]);
+    expect(r.emu.frames({ dir: 'in' }).filter((f) => f.seq >= from)).toEqual([]);
+    // the entry's own warning, then one for each refusal but go-button's, which has no stages to go to
+    expect(alerts(r.sys, 'userWarning')).toEqual(new Array(8).fill(BOOTLOADER_WAITING));
   });
 });

@@ -175,6 +175,26 @@ describe('the API requests that once had a fixed reply', () => {
     expect(await r.ask('api-measure-camera-performance')).toMatchObject({ status: true, sensible: false });
   });
 
+  it('api-measure-camera-performance with no camera pulses (a period of 0) is a failure with its alert', async () => {
+    vi.useFakeTimers();
+    r = await buildRig();
+    await connectBox(r);
+    r.box!.state.pulsePeriodMillis = 0;
+    r.box!.state.shutterLagMillis = 60;
+    expect(await r.ask('api-measure-camera-performance')).toEqual({
+      status: false,
+      errors: ["Couldn't measure camera performance"],
+      payload: { frameRate: -1, shutterLag: 60, shutterSpeed: 15 },
+    });
+    expect(alerts(r.sys, 'userError')).toEqual([
+      "Couldn't measure camera performance: no camera pulses were counted: check the camera is connected and in its mode",
+    ]);
+    // the shutter and focus are released all the same
+    await idle(r);
+    expect(r.box!.state.shutter).toBeFalsy();
+    expect(r.box!.state.focus).toBeFalsy();
+  });
+
   it('api-load-light-node-ids makes every light of both lines load its stored address, then answers', async () => {
     vi.useFakeTimers();
     r = await buildRig({ lights: [3, 2], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-5]' } });

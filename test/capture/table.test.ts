@@ -1,7 +1,7 @@
 // The event table's assembly: handles in their fixed order, handlers taken
 // from the families, each family offering exactly the handles the table gives it.
 import { describe, it, expect, afterEach } from 'vitest';
-import { EVENT_TABLE, HANDLER_FAMILIES } from '../../backend/events.js';
+import { EVENT_TABLE, FAILURE_ANSWERS, HANDLER_FAMILIES } from '../../backend/events.js';
 import { buildRig, type CaptureRig } from './harness.js';
 
 let r: CaptureRig | undefined;
@@ -34,5 +34,16 @@ describe('the event table', () => {
       const rows = EVENT_TABLE.filter((x) => x.family === name).map((x) => x.handle);
       expect(Object.keys(handlers).sort(), name).toEqual([...rows].sort());
     }
+  });
+
+  it('a request answered otherwise than with the status record fails with its own answer', async () => {
+    r = await buildRig({ noBox: true, rig: null });
+    const entries = r.sys.Events.entries;
+    for (const [handle, answer] of Object.entries(FAILURE_ANSWERS)) {
+      const entry = entries.find((e) => e.handle === handle);
+      expect(entry?.failure?.(new Error('x')), handle).toBe(answer);
+    }
+    // the others take the default: the failure record
+    expect(entries.find((e) => e.handle === 'api-trigger')!.failure).toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, type Setup, type SetupOptions } from './rig.js';
+import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, PORT, type Setup, type SetupOptions } from './rig.js';
 import { cutFlashLine, mendFlashLine } from '../../emulator/flashLine.js';
 import type { LetterContext } from '../../emulator/index.js';
+import { ALERT_CACHE_BOUND } from '../../backend/communication.js';
 
 let s: Setup;
 
@@ -64,6 +65,22 @@ describe('verifyChain', () => {
     const t = f.map((e) => e.at - f[0]!.at);
     expect([t[2], t[3], t[4], t[5]]).toEqual([400, 500, 600, 700]);
     expect(s.cb.flashChainDebuggerIntervalList).toEqual([]);
+  });
+
+  it.each([
+    ['during the test flashes', 450],
+    ['during the reads', 702],
+  ])('a box unplugged %s raises its own alert only: no light is named, none blinks', async (_when, at) => {
+    const onVerified = vi.fn();
+    s.cb.verifyChain(onVerified);
+    await advance(at, 1);
+    s.emu.port(PORT).unplug();
+    await advance(3000, 5);
+    expect(onVerified.mock.calls).toEqual([[false]]);
+    expect(alerts(s.sys, 'userError')).toEqual([expect.stringMatching(/^ControllerBox on \/dev\/ttyUSB0 disconnected/)]);
+    expect(alerts(s.sys, 'userSuccess')).toEqual([]);
+    expect(s.cb.flashChainDebuggerIntervalList).toEqual([]);
+    expect(s.cb.chainCheckRunning).toBe(false);
   });
 
   it('reports a light whose flash line is cut, blinks it, and gives no success', async () => {
@@ -277,6 +294,24 @@ describe('verifyChain on a rig where every light fails', () => {
     expect(blinks.length).toBeGreaterThan(331 * 2 * 4);
     expect(new Set(blinks.map((e) => e.line + ':' + e.bytes[0])).size).toBe(331);
     s.cb.stopBlinking();
+  });
+
+  it('with no page connected the alerts of half a minute of blinking stay within the cache bound, errors kept', async () => {
+    s.cb.verifyChain(() => {});
+    await advance(3000, 5);
+    expect(s.cb.flashChainDebuggerIntervalList).toHaveLength(331);
+    for (let second = 0; second < 30; second++) await vi.advanceTimersByTimeAsync(1000);
+    s.cb.stopBlinking();
+    const cache = s.sys.Cache.alerts;
+    expect(cache.length).toBeLessThanOrEqual(ALERT_CACHE_BOUND);
+    // every light's error is still there; the diagnostics of the blinking made the room
+    const named = alerts(s.sys, 'userError').filter((m) => String(m).startsWith('Flash line not verified for id: '));
+    expect(new Set(named).size).toBe(331);
+    const notices = alerts(s.sys, 'userWarning').filter((m) => / older alerts were dropped while no page took them/.test(String(m)));
+    expect(notices).toHaveLength(1);
+    const dropped = Number(String(notices[0]).split(' ')[0]);
+    expect(dropped).toBeGreaterThan(ALERT_CACHE_BOUND);
+    expect(s.sys.Cache.alertId - cache.length).toBeGreaterThanOrEqual(dropped);
   });
 });
 

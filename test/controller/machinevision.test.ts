@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { makeSetup, connect, idle, advance, sent, alerts, PORT, type Setup } from './rig.js';
 import type { LetterContext } from '../../emulator/index.js';
+import { MV_NOT_SENSIBLE, MV_REFUSED_BY_BOX } from '../../backend/controllerbox/machinevision.js';
 
 let s: Setup;
 
@@ -60,10 +61,11 @@ describe('governMV', () => {
     const onGoverned = vi.fn();
     s.cb.governMV(5, fps, lag, onGoverned);
     await idle(s);
-    expect(onGoverned.mock.calls).toEqual([[{ status: runs }]]);
+    expect(onGoverned.mock.calls).toEqual([[runs ? { status: true } : { status: false, reason: MV_NOT_SENSIBLE }]]);
     expect(framesOf('m')).toHaveLength(runs ? 1 : 0);
     if (!runs) {
       expect(s.sys.red).toEqual(['MV parameters not valid.', 'Check flash lag is less than frame time period.']);
+      expect(alerts(s.sys, 'userWarning')).toEqual([MV_NOT_SENSIBLE]);
     }
   });
 
@@ -73,7 +75,8 @@ describe('governMV', () => {
     // the emulated box refuses a run of no frames with its 255 pattern
     s.cb.governMV(0, 10, 5, onGoverned);
     await idle(s);
-    expect(onGoverned.mock.calls).toEqual([[{ status: false }]]);
+    expect(onGoverned.mock.calls).toEqual([[{ status: false, reason: MV_REFUSED_BY_BOX }]]);
+    expect(alerts(s.sys, 'userWarning')).toEqual([MV_REFUSED_BY_BOX]);
     expect(s.sys.red).toEqual(['ControllerBox not validated MV parameters.']);
   });
 
@@ -83,7 +86,7 @@ describe('governMV', () => {
     const onGoverned = vi.fn();
     s.cb.governMV(3, 10, 5, onGoverned);
     await idle(s);
-    expect(onGoverned.mock.calls).toEqual([[{ status: false }]]);
+    expect(onGoverned.mock.calls).toEqual([[{ status: false, reason: s.sys.red[0] }]]);
     expect(s.sys.red[0]).toMatch(/^ERR: ControllerBox reply to MV Go not recognised/);
   });
 
@@ -94,7 +97,7 @@ describe('governMV', () => {
     s.cb.governMV(3, 10, 5, onGoverned);
     await idle(s);
     expect(framesOf('m')).toHaveLength(6);
-    expect(onGoverned.mock.calls).toEqual([[{ status: false }]]);
+    expect(onGoverned.mock.calls).toEqual([[{ status: false, reason: 'ControllerBox did not answer the MV run' }]]);
   });
 
   it.each([
@@ -231,7 +234,7 @@ describe('measurePerformance', () => {
     expect(alerts(lonely.sys, 'userError')).toEqual(["Couldn't measure camera performance: no shutter lag read"]);
     const onGoverned = vi.fn();
     lonely.cb.governMV(3, 10, 5, onGoverned);
-    expect(onGoverned.mock.calls).toEqual([[{ status: false }]]);
+    expect(onGoverned.mock.calls).toEqual([[{ status: false, reason: 'ControllerBox did not answer the MV run' }]]);
   });
 
   it('without a callback measures nothing', async () => {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOperatorServer, type SocketEventEntry } from '../../backend/communication.js';
+import { ALERT_BURST_MS, ALERT_CACHE_BOUND, createOperatorServer, type SocketEventEntry } from '../../backend/communication.js';
 import { triggerBoxSocketEvents } from '../../backend/triggerbox.js';
 import { alertsOf, coreSys, type CoreSys } from './sys.js';
 import { sleep, waitUntil } from '../kit/wait.js';
@@ -40,6 +40,48 @@ describe('raising alerts', () => {
     sys.User.error('e');
     expect(sys.Cache.alerts.at(-1)!.payload.id).toBe(4);
   });
+});
+
+describe('the bounded alert cache', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const texts = (sys: CoreSys, action: string) =>
+    sys.Cache.alerts.filter((a) => a.action === action).map((a) => a.payload.message as string);
+
+  it('past its bound the oldest diagnostics go first, errors and warnings stay, and one warning counts the dropped', () => {
+    const sys = coreSys();
+    sys.User.error('the first error');
+    sys.User.warn('the first warning');
+    for (let i = 0; i < ALERT_CACHE_BOUND + 500; i++) sys.User.diagnostic('blink ' + i);
+    sys.User.error('a late error');
+    expect(sys.Cache.alerts).toHaveLength(ALERT_CACHE_BOUND);
+    expect(texts(sys, 'userError')).toEqual(['the first error', 'a late error']);
+    const warnings = texts(sys, 'userWarning');
+    expect(warnings[0]).toBe('the first warning');
+    const dropped = ALERT_CACHE_BOUND + 500 + 4 - ALERT_CACHE_BOUND;
+    expect(warnings.slice(1)).toEqual([
+      dropped + ' older alerts were dropped while no page took them (the backend keeps at most ' + ALERT_CACHE_BOUND + '; diagnostics go first)',
+    ]);
+    // the diagnostics kept are the newest, in order
+    const kept = texts(sys, 'userDiagnostic');
+    expect(kept[0]).toBe('blink ' + dropped);
+    expect(kept.at(-1)).toBe('blink ' + (ALERT_CACHE_BOUND + 499));
+    // ids are never reused
+    const ids = sys.Cache.alerts.map((a) => a.payload.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('with nothing but errors and warnings the oldest of them go, and the notice stays', () => {
+    const sys = coreSys();
+    for (let i = 0; i < ALERT_CACHE_BOUND + 10; i++) sys.User.error('fault ' + i);
+    expect(sys.Cache.alerts).toHaveLength(ALERT_CACHE_BOUND);
+    expect(texts(sys, 'userError')[0]).toBe('fault 11');
+    expect(texts(sys, 'userWarning')).toEqual([expect.stringMatching(/^11 older alerts were dropped/)]);
+  });
+
 });
 
 // ------------------------------------------------------------------ over the socket
@@ -296,6 +338,71 @@ describe('operator socket', () => {
     expect(caught.some((t) => t.includes('handler fault'))).toBe(true);
     expect(caught.some((t) => t.includes('async fault'))).toBe(true);
     expect(socket.connected).toBe(true);
+  });
+
+  it('identical alerts of a burst reach the page once, with their count; the same text later is a new alert', async () => {
+    // the clock too, to step past the burst's window
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await startServer();
+    const text = 'WARNING: maximum allowed value is over unity, defaulting to 3%';
+    for (let i = 0; i < 80; i++) {
+      sys.User.warn(text);
+      sys.User.diagnostic('light ' + i);
+    }
+    sys.User.error(text);
+    const { socket, received } = client();
+    await connected(socket);
+    await settle();
+    await tick();
+    await until(() => sys.Cache.alerts.length === 0, 'the acknowledgements');
+    const warnings = received.filter((r) => r.action === 'userWarning');
+    expect(warnings).toEqual([{ action: 'userWarning', id: 0, message: text + ' (80 times)', verbose: null, count: 80 }]);
+    // another kind of alert is not folded in; diagnostics of different texts all arrive
+    expect(received.filter((r) => r.action === 'userError').map((r) => r.message)).toEqual([text]);
+    expect(received.filter((r) => r.action === 'userDiagnostic')).toHaveLength(80);
+
+    // sent once: the same text raised again is a new alert, and so is one raised after the burst's window
+    sys.User.warn(text);
+    vi.setSystemTime(Date.now() + ALERT_BURST_MS + 1);
+    sys.User.warn(text);
+    await tick();
+    await until(() => received.filter((r) => r.action === 'userWarning').length === 3, 'the later warnings');
+    expect(received.filter((r) => r.action === 'userWarning').slice(1).map((r) => r.message)).toEqual([text, text]);
+  });
+
+  it('a handler that throws or whose promise fails answers its acknowledgement once with a failure', async () => {
+    await startServer([
+      { handle: 'breaks', function: () => { throw new Error('handler fault'); }, isPublic: true },
+      { handle: 'rejects', function: () => Promise.reject(new Error('async fault')), isPublic: false },
+      { handle: 'own-shape', function: () => { throw new Error('x'); }, isPublic: false, failure: () => false },
+      {
+        handle: 'answered-then-throws',
+        function: (_v: unknown, ack: (v: unknown) => void) => { ack(true); throw new Error('late fault'); },
+        isPublic: false,
+      },
+    ]);
+    const { socket } = client();
+    await connected(socket);
+    const answers: [string, unknown[]][] = [];
+    const ask = (handle: string) =>
+      new Promise<void>((resolve) => {
+        socket.timeout(2000).emit(handle, 'arg', (err: unknown, ...values: unknown[]) => {
+          answers.push([handle, err ? ['no answer'] : values]);
+          resolve();
+        });
+      });
+    await Promise.all(['breaks', 'rejects', 'own-shape', 'answered-then-throws'].map(ask));
+    await settle();
+    expect(Object.fromEntries(answers)).toEqual({
+      breaks: [{ status: false, errors: ['CAUGHT: handler fault'] }],
+      rejects: [{ status: false, errors: ['CAUGHT: async fault'] }],
+      'own-shape': [false],
+      'answered-then-throws': [true],
+    });
+    expect(answers).toHaveLength(4);
+    const alerted = sys.Cache.alerts.filter((a) => a.action === 'userError').map((a) => a.payload.message);
+    expect(alerted).toEqual(expect.arrayContaining(['CAUGHT: handler fault', 'CAUGHT: async fault', 'CAUGHT: late fault']));
   });
 
   it('a socket handler that throws, or whose promise fails, raises an error alert the page receives', async () => {

@@ -1,7 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seedPreferencesRecord } from '../../backend/database.js';
 import { Storage } from '../../backend/storage.js';
+import * as kit from '../kit/index.js';
 import { alertsOf, coreSys } from './sys.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -95,5 +99,64 @@ describe('settings store', () => {
     expect(alertsOf(sys).map(([a, m]) => [a, String(m).startsWith('ERR: settings could not be saved')])).toEqual([
       ['userError', true],
     ]);
+  });
+
+  it('a write killed before its rename leaves a temporary file, which the next start removes', () => {
+    const sys = coreSys();
+    new Storage(sys).set('preferences', { blackout: true });
+    const library = createRequire(import.meta.url).resolve('write-file-atomic');
+    // the real library, its process killed between writing the temporary file and renaming it
+    const child = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); fs.renameSync = () => process.kill(process.pid, 'SIGKILL');
+         const write = require(${JSON.stringify(library)});
+         for (let i = 0; i < 3; i++) { try { write.sync(${JSON.stringify(storeFile(sys))}, '{"half'); } catch {} }`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(child.signal).toBe('SIGKILL');
+    const leftovers = () => fs.readdirSync(sys.options.appDataDir).filter((f) => f.startsWith('settings.json.'));
+    expect(leftovers()).toHaveLength(1);
+    // another file beside it with a name of the same start is not ours to remove
+    fs.writeFileSync(storeFile(sys) + '.notes', 'kept');
+    const store = new Storage(sys);
+    expect(leftovers()).toEqual(['settings.json.notes']);
+    expect(store.get('preferences')).toEqual({ blackout: true });
+    expect(store.setAside).toBeNull();
+  });
+
+  it.each([
+    ['profiles that are a number', { lightingProfiles: 5 }, ['lightingProfiles']],
+    ['preferences that are a list, and a rig that is text', { preferences: [1], selectedRig: 'dome' }, ['preferences', 'selectedRig']],
+    ['a trigger configuration that is null', { configuration: null }, ['configuration']],
+  ])('%s are set aside with the error alert; the other records stay', (_what, wrong, keys) => {
+    const sys = coreSys();
+    const good = { configuration: { name: 'cams' }, lightingProfiles: [{ _id: 'a' }], unknownKey: 7 };
+    fs.writeFileSync(storeFile(sys), JSON.stringify({ ...good, ...wrong }));
+    const store = new Storage(sys);
+    for (const key of keys) expect(store.has(key)).toBe(false);
+    for (const [key, value] of Object.entries(good)) if (!keys.includes(key)) expect(store.get(key)).toEqual(value);
+    expect(store.setAside!.records).toEqual(keys);
+    expect(JSON.parse(fs.readFileSync(store.setAside!.keptAs, 'utf8'))).toEqual(wrong);
+    // the file itself is mended, so the next start finds nothing to set aside
+    expect(new Storage(sys).setAside).toBeNull();
+    store.reportSetAside();
+    store.reportSetAside();
+    const errors = alertsOf(sys).filter(([a]) => a === 'userError').map(([, m]) => String(m));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^ERR: settings records of the wrong shape \(.*\) were kept as .*settings\.json\.wrong-shape-.* and start from their defaults$/);
+    for (const key of keys) expect(errors[0]).toContain(key + ' is ');
+  });
+
+  it('profiles of the wrong shape start the system from no profiles; preferences from their seed', async () => {
+    const sys = coreSys();
+    fs.writeFileSync(storeFile(sys), JSON.stringify({ lightingProfiles: 5, preferences: 'x' }));
+    const started = kit.testSystem({ appDataDir: sys.options.appDataDir });
+    await kit.settle();
+    started.Database.getAllProfiles((list) => expect(list).toEqual([]));
+    expect(started.Storage.get('preferences')).toEqual(seedPreferencesRecord());
+    expect(kit.alertTexts(started, 'userError')).toEqual([expect.stringMatching(/^ERR: settings records of the wrong shape/)]);
   });
 });

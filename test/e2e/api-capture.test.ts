@@ -1,6 +1,7 @@
 // Captures over the operator socket on the emulated rig: the DSLR road and
 // the machine-vision road, each answered with its outcome.
 import { describe, expect, it } from 'vitest';
+import { MV_REFUSED_BY_BOX } from '../../backend/controllerbox/machinevision.js';
 import { useUploadedSixLights, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
@@ -49,7 +50,11 @@ describe('a machine-vision capture', () => {
 
   it('answers status false when the box refuses the run', async () => {
     rig.box!.setLetter({ letter: 'm', frameLength: 11, handle: (ctx) => ctx.reply(new Array(11).fill(255)) });
-    expect(await c.ask('api-trigger', [{ captureMode: 'mv', fps: 20, flashLag: 5 }])).toEqual({ status: false });
+    expect(await c.ask('api-trigger', [{ captureMode: 'mv', fps: 20, flashLag: 5 }])).toEqual({
+      status: false,
+      errors: [MV_REFUSED_BY_BOX],
+    });
+    await waitFor(() => c.texts('userWarning').includes(MV_REFUSED_BY_BOX), 'the refusal on the page');
   });
 });
 

@@ -2,7 +2,7 @@
 // factory reset of the lights, the chain check, the camera measurement and
 // the debug animation, each followed by a capture on a two-line rig.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { finishSetup, startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
 let c: OperatorClient;
@@ -14,6 +14,7 @@ beforeAll(async () => {
   rig = await startApiRig({ lights: [3, 2], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-5]' } });
   c = await rig.client();
   await startControllerBox(rig, c);
+  await finishSetup(c);
   expect(await c.ask('upload-lighting-profile', [PROFILE])).toBe(true);
   await rig.idle();
 });

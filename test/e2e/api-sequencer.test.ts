@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HR, type EmulatedLight } from '../../emulator/index.js';
 import { NO_CONTROLLER_BOX } from '../../backend/eventHandlers/core.js';
 import { CONTINUOUS_STARTED, SEQUENCER_STOPPED } from '../../backend/eventHandlers/sequencer.js';
-import { BOX_PATH, startApiRig, useApiRig, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { BOX_PATH, finishSetup, startApiRig, useApiRig, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
 
 // line 0 holds ids 4 and 2, line 1 ids 3 and 1
 const WIRING = '[4,2],[3,1]';
@@ -147,6 +147,7 @@ describe('each request, and what the lights then hold', () => {
   it('api-upload-sequencer-mode-sequence loads the light of each id; a capture after it keeps the stage count of the last profile', async () => {
     const stages = Array.from({ length: 3 }, () => ({ brightness: 50, gravity: 0, direction: 0, led: 1 }));
     const profile = { _id: 's', name: 's', flashDurationMillis: 2, is_mv: false, stages };
+    await finishSetup(c);
     expect(await c.ask('upload-lighting-profile', [profile])).toBe(true);
     const sequence = [[{ id: 3, duration: 1, intensities: [100, 0, 50] }]];
     expect(await c.ask('api-upload-sequencer-mode-sequence', [sequence])).toEqual({ status: true });

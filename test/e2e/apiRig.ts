@@ -183,6 +183,14 @@ export function useApiRig(
   });
 }
 
+/** The trigger configuration the setup stores once the camera is measured (10 FPS, a 10 ms shutter). */
+export const MEASURED_CAMERA = { name: 'bench camera', frameRate: 10, shutterDuration: 10, triggerAction: 'dslr' };
+
+/** Finishes the setup as the page's wizard does: the measured trigger configuration is stored. */
+export async function finishSetup(c: OperatorClient): Promise<void> {
+  await c.ask('create-new-settings-entry', [MEASURED_CAMERA]);
+}
+
 /** The six lights of `linear_6` on two lines, wired in id order. */
 export const SIX_LIGHTS: ApiRigOptions = { lights: [3, 3], rig: { name: 'linear_6', wiringSequence: '[1-3],[4-6]' } };
 
@@ -193,6 +201,7 @@ export const SIX_LIGHTS: ApiRigOptions = { lights: [3, 3], rig: { name: 'linear_
  */
 export function useUploadedSixLights(use: (rig: ApiRig, c: OperatorClient) => void): void {
   useStartedRig(SIX_LIGHTS, use, async (rig, c) => {
+    await finishSetup(c);
     const stages = Array.from({ length: 4 }, (_, i) => ({ brightness: 50, gravity: 0, direction: i, led: 1 }));
     expect(await c.ask('upload-lighting-profile', [{ _id: 'c', name: 'c', flashDurationMillis: 2, is_mv: false, stages }])).toBe(true);
     await rig.idle();

@@ -150,9 +150,9 @@ describe('the load', () => {
     sys.Database.setPreferences({ blackout: true }, (a) => answers.push(a));
     await vi.advanceTimersByTimeAsync(0);
     expect(answers).toEqual([{ status: false }]);
-    expect(sys.consoleLines.some((l) => l.startsWith('Populate config error:'))).toBe(true);
-    // the failure follows the text directly, as the other load callers log theirs
-    expect(sys.consoleLines).toContain('Populate config error:Error: disk gone');
+    // the failure follows the text directly, as the other load callers log theirs, in red, with the error alert
+    expect(sys.lines.map((l) => l.trim())).toContain('Populate config error:Error: disk gone');
+    expect(alertTexts(sys, 'userError')).toEqual(['CAUGHT: disk gone']);
   });
 
   it('setPreferences answers once the new preferences are live', async () => {
