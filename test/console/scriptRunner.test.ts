@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { ScriptRunner, isScriptName, missingConfigText } from '../../backend/scriptRunner/index.js';
 import type { DesktopShell } from '../../backend/shell/index.js';
 import { makeRig, tempHome } from './fixtures/rig.js';
@@ -60,8 +60,6 @@ beforeEach(() => {
     consoleLines.push(a.map(String).join(' '));
   });
 });
-afterEach(() => vi.restoreAllMocks());
-
 describe('script listing', () => {
   it.each([
     ['a.nuvra.js', true],

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOperatorServer, type SocketEventEntry } from '../../backend/communication.js';
 import { triggerBoxSocketEvents } from '../../backend/triggerbox.js';
 import { alertsOf, coreSys, type CoreSys } from './sys.js';
-import { sleep, waitUntil } from '../kit/wait.js';
+import { sleep, until as kitUntil } from '../kit/time.js';
 
 describe('raising alerts', () => {
   it.each([
@@ -98,7 +98,7 @@ function settle(ms = 60): Promise<void> {
 }
 
 async function until(cond: () => boolean, what: string) {
-  await waitUntil(cond, what, { ms: 1000, step: 10 }, settle);
+  await kitUntil(cond, what, { ms: 1000, step: 10, pass: settle });
 }
 
 /** one dispatcher period: the 75 ms timer is faked, the socket is not */

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { alertsOf, coreSys, ESC, tempDir } from './sys.js';
-
-afterEach(() => vi.restoreAllMocks());
 
 interface Run {
   outChars: string[];

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import winston from 'winston';
 import { ANSI } from '../../backend/helper.js';
 import { alertsOf, coreSys, ESC } from './sys.js';
@@ -10,10 +10,6 @@ const GREEN = ESC + '[32m ';
 const YELLOW = ESC + '[33m ';
 const BLUE = ESC + '[34m ';
 const RESET = ESC + '[0m ';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('colour codes', () => {
   it('are the escape character, the code text and one blank', () => {

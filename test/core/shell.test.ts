@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { showMainWindow } from '../../backend/shell/mainWindow.js';
 import { LocalSettings } from '../../backend/localSettings.js';
 import {
@@ -13,11 +13,6 @@ import {
   type WindowOptions,
 } from '../../backend/shell/index.js';
 import { alertsOf, coreSys, ESC, tempDir } from './sys.js';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 const BLUE = ESC + '[34m ';
 const RED = ESC + '[0;91m ';

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Storage } from '../../backend/storage.js';
 import { alertsOf, coreSys } from './sys.js';
-
-afterEach(() => vi.restoreAllMocks());
 
 function storeFile(sys: { options: { appDataDir: string } }) {
   return path.join(sys.options.appDataDir, 'settings.json');

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { SerialComms } from '../../backend/serial/serialcomms.js';
 import { SerialBox } from '../../backend/serial/serialbox.js';
 import { Triggerbox } from '../../backend/triggerbox.js';
@@ -24,11 +24,6 @@ beforeEach(() => {
     rig.sys.TriggerBoxes.push(new Triggerbox(rig.sys, box, rig.sys.TriggerBoxes.length + 1));
   });
   comms.registerProgressFunction(progress);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const textsTo = (path: string) => writes.filter((w) => w.path === path).map((w) => w.text);

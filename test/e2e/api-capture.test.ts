@@ -1,7 +1,7 @@
 // Captures over the operator socket on the emulated rig: the DSLR road and
 // the machine-vision road, each answered with its outcome.
 import { describe, expect, it } from 'vitest';
-import { useUploadedSixLights, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { useUploadedSixLights, until, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
 let c: OperatorClient;
@@ -28,7 +28,7 @@ describe('a DSLR capture', () => {
     } finally {
       rig.box!.state.missedFlashes = 0;
     }
-    await waitFor(
+    await until(
       () => c.texts('userError').includes('Did not receive correct number of flashes into ControllerBox'),
       'the flash-count alert',
     );

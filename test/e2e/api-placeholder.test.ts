@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { startApiRig, startControllerBox, until, type ApiRig, type OperatorClient } from './apiRig.js';
 import { PROGRAMMING_DATA_DIR } from '../../backend/controllerbox/firmware.js';
 import { homeDir } from '../kit/home.js';
 
@@ -41,7 +41,7 @@ describe('a placeholder image is refused on every programming path', () => {
     const before = refusalsOf(image).length;
     const busBefore = rig.emu.frames({ dir: 'bus-out' }).length;
     send();
-    await waitFor(() => refusalsOf(image).length === before + 1, 'the refusal');
+    await until(() => refusalsOf(image).length === before + 1, 'the refusal');
     // longer than any programming procedure waits before it starts the programmer
     await new Promise((r) => setTimeout(r, 2500));
     expect(fs.existsSync(calls)).toBe(false);
@@ -52,7 +52,7 @@ describe('a placeholder image is refused on every programming path', () => {
 
   it('the stand-in is on the path and would have recorded a run', async () => {
     rig.sys.ControllerBox.programmingModule.programCommsBoardFuses(() => {});
-    await waitFor(() => fs.existsSync(calls), 'the fuse run');
+    await until(() => fs.existsSync(calls), 'the fuse run');
     expect(fs.readFileSync(calls, 'utf8')).toContain('lfuse:w:0xdf:m');
   });
 });

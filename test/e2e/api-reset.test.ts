@@ -2,7 +2,7 @@
 // factory reset of the lights, the chain check, the camera measurement and
 // the debug animation, each followed by a capture on a two-line rig.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { startApiRig, startControllerBox, until, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
 let c: OperatorClient;
@@ -41,7 +41,7 @@ describe('api-reset-light-nodes', () => {
     expect(lights().every((l) => l.lightingTable.length === 0)).toBe(true);
     // the backend and every interface forget the upload
     expect(rig.sys.ControllerBox.numStagesInLastUpload()).toBe(-1);
-    await waitFor(() => c.events.filter(([e]) => e === 'lightingProfileForgotten').length === forgotten + 1, 'the notice');
+    await until(() => c.events.filter(([e]) => e === 'lightingProfileForgotten').length === forgotten + 1, 'the notice');
 
     expect(await c.ask('api-ping-all-nodes', [], 20000)).toBe(true);
     expect(await c.ask('upload-lighting-profile', [PROFILE], 30000)).toBe(true);

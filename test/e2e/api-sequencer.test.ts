@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HR, type EmulatedLight } from '../../emulator/index.js';
 import { NO_CONTROLLER_BOX } from '../../backend/eventHandlers/core.js';
 import { CONTINUOUS_STARTED, SEQUENCER_STOPPED } from '../../backend/eventHandlers/sequencer.js';
-import { BOX_PATH, startApiRig, useApiRig, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { BOX_PATH, startApiRig, useApiRig, until, type ApiRig, type OperatorClient } from './apiRig.js';
 
 // line 0 holds ids 4 and 2, line 1 ids 3 and 1
 const WIRING = '[4,2],[3,1]';
@@ -91,7 +91,7 @@ describe('each request, and what the lights then hold', () => {
   ];
   it.each(ROWS)('%s %j answers %j', async (handle, args, reply, probe, held) => {
     const calls = emitCollecting(handle, ...args);
-    await waitFor(() => calls.length > 0, 'the reply to ' + handle);
+    await until(() => calls.length > 0, 'the reply to ' + handle);
     expect(calls).toEqual([[reply]]);
     expect(lights().map(probe)).toEqual(held);
   });
@@ -99,7 +99,7 @@ describe('each request, and what the lights then hold', () => {
   it('api-set-stage-playback-count 3 gives every light of both lines the count by broadcast and answers nothing', async () => {
     const since = seq();
     const calls = emitCollecting('api-set-stage-playback-count', 3);
-    await waitFor(() => lights().every((l) => l.holding[HR.STAGE_REPEAT_COUNT] === 3), 'the repeat counts');
+    await until(() => lights().every((l) => l.holding[HR.STAGE_REPEAT_COUNT] === 3), 'the repeat counts');
     await rig.idle();
     await sleep(50);
     expect(calls).toEqual([]);
@@ -132,7 +132,7 @@ describe('each request, and what the lights then hold', () => {
     ]);
     // the lights are not spoken to
     expect(rig.emu.frames({ path: BOX_PATH, dir: 'bus-out' }).filter((f) => f.seq >= since)).toEqual([]);
-    await waitFor(
+    await until(
       () => c.texts('userDiagnostic').includes(CONTINUOUS_STARTED) && c.texts('userDiagnostic').includes(SEQUENCER_STOPPED),
       'the started and stopped lines',
     );
@@ -171,7 +171,7 @@ describe('a silent light', () => {
       ['api-arm-chain-mode-sequence', [[1, 2, 3]]],
     ];
     const calls = requests.map(([handle, args]) => emitCollecting(handle, ...args));
-    await waitFor(() => calls.every((c) => c.length > 0), 'every reply', 20000);
+    await until(() => calls.every((c) => c.length > 0), 'every reply', { ms: 20000 });
     await rig.idle();
     await sleep(50);
     for (const [i, [handle]] of requests.entries()) {

@@ -34,7 +34,7 @@ export interface ApiRig {
   url: string;
   client(): Promise<OperatorClient>;
   /** waits until the controller box's queue is empty and nothing is in flight */
-  idle(ms?: number): Promise<void>;
+  idle(opts?: kit.IdleOptions): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -54,9 +54,8 @@ export interface ApiRigOptions {
 
 const ALERT_EVENTS = ['userMessage', 'userWarning', 'userError', 'userSuccess', 'userDiagnostic', 'userLoading'];
 
-export async function waitFor(cond: () => boolean, what: string, ms = 15000): Promise<void> {
-  await kit.until(cond, what, { ms, step: 10 });
-}
+/** Waits until the condition holds, in real time: the system runs on real timers and sockets. */
+export const until = kit.until;
 
 export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
   const home = kit.newHome('flashdeck-api-');
@@ -76,7 +75,7 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
   if (rig) {
     let done: boolean | undefined;
     sys.Database.setRig(rig, (ok: boolean) => (done = ok));
-    await waitFor(() => done !== undefined, 'the rig');
+    await until(() => done !== undefined, 'the rig');
     await kit.sleep(20);
   }
 
@@ -112,9 +111,7 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
     };
   };
 
-  const idle = async (ms = 30000): Promise<void> => {
-    await waitFor(() => kit.boxIdle(sys), 'an empty controller-box queue', ms);
-  };
+  const idle = (opts: kit.IdleOptions = {}): Promise<void> => kit.idle(sys, { step: 10, ...opts });
 
   return {
     sys,
@@ -135,7 +132,7 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
 /** Sends controller-box-start and waits for the box and its start-up commands. */
 export async function startControllerBox(rig: ApiRig, c: OperatorClient): Promise<void> {
   c.socket.emit('controller-box-start');
-  await waitFor(() => c.texts('userSuccess').includes('Connected to ControllerBox'), 'Connected to ControllerBox');
+  await until(() => c.texts('userSuccess').includes('Connected to ControllerBox'), 'Connected to ControllerBox');
   await rig.idle();
 }
 

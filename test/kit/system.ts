@@ -103,12 +103,6 @@ export function emulatedRig(opts: RigEmulatorOptions = {}, path = '/dev/ttyUSB0'
   };
 }
 
-/** The controller box's queue is empty and nothing is in flight (or there is no box). */
-export function boxIdle(sys: Registry): boolean {
-  const sb = sys.ControllerBox.controllerBoxSerialObj;
-  return !sb || (sb.commandStack.length === 0 && sb.currentCommand === null);
-}
-
 /** The messages of the queued alerts, of one action or all. */
 export function alertTexts(sys: Registry, action?: string): unknown[] {
   return sys.Cache.alerts.filter((a) => action === undefined || a.action === action).map((a) => a.payload.message);

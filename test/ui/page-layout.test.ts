@@ -8,7 +8,7 @@
 // sits in the middle of its dialog.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
 import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { storeTriggerConfig } from './support/pageRig.js';
 
@@ -290,7 +290,7 @@ describe.skipIf(!executablePath)('the operator page layout', () => {
         for (const t of await page.evaluate(tilesOutOfView)) found.push(`${size.width}x${size.height}, no profile: ${t}`);
       }
 
-      await waitFor(() => rigAnswers > 0, 'the rig poll answered');
+      await until(() => rigAnswers > 0, 'the rig poll answered');
       await page.setViewportSize(SIZES[0]);
       await page.evaluate(() => (window.location.hash = '#/'));
       await settle(page);

@@ -403,7 +403,7 @@ describe('against the real backend', () => {
   });
 
   it('a reset of the lights makes the store forget the profile it uploaded, so the next scan uploads again', async () => {
-    const { startApiRig, waitFor } = await import('../e2e/apiRig.js');
+    const { startApiRig, until } = await import('../e2e/apiRig.js');
     const rig = await startApiRig({ lights: [3, 3] });
     try {
       const { io } = await import('socket.io-client');
@@ -413,7 +413,7 @@ describe('against the real backend', () => {
       await vi.waitFor(() => expect(store.state.version).toBe('1.0.1'));
       const api = await rig.client();
       // the store's own controller-box-start finds the box
-      await waitFor(() => rig.sys.ControllerBox.controllerBoxSerialObj !== null, 'the controller box');
+      await until(() => rig.sys.ControllerBox.controllerBoxSerialObj !== null, 'the controller box');
       await rig.idle();
       store.dispatch('setActiveLightingProfile', PROFILE);
       expect(await api.ask('api-reset-light-nodes', [], 20000)).toEqual({ status: true });
