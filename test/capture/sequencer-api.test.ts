@@ -41,7 +41,6 @@ const busFrames = (since: number): FrameLogEntry[] =>
   rig.emu.frames({ path: BOX_PATH, dir: 'bus-out' }).filter((f) => f.seq >= since);
 const controlFrames = (letter: string, since: number): FrameLogEntry[] =>
   rig.emu.frames({ path: BOX_PATH, dir: 'in', letter }).filter((f) => f.seq >= since);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A light answers every single-register write with a changed value, as a light that did not take it. */
 function wrongEcho(line: number, address: number): void {
@@ -117,7 +116,7 @@ describe('api-set-lighting-mode', () => {
     const reply = (await c.ask('api-set-lighting-mode', [mode])) as { status: boolean; errors: string[] };
     expect(reply.status).toBe(false);
     expect(reply.errors).toHaveLength(1);
-    await sleep(30);
+    await rig.idle();
     expect(busFrames(since)).toEqual([]);
   });
 
@@ -219,8 +218,7 @@ describe('api-upload-sequencer-mode-sequence', () => {
     const reply = (await c.ask('api-upload-sequencer-mode-sequence', [stages])) as { status: boolean };
     expect(reply.status).toBe(false);
     // the other lights' chains that were waiting on their table checks run to their end
-    await sleep(300);
-    await rig.idle();
+    await rig.idle({ quietMs: 300 });
   });
 });
 
@@ -273,7 +271,7 @@ describe('api-set-stage-playback-count', () => {
     const calls = emitCollecting('api-set-stage-playback-count', 255);
     await until(() => holding(HR.STAGE_REPEAT_COUNT).every((v) => v === 255), 'the repeat counts');
     await rig.idle();
-    await sleep(30);
+    await c.roundTrip();
     expect(calls).toEqual([]);
     const writes = busFrames(since);
     expect(writes.map((f) => [f.line, f.bytes[0]])).toEqual([
@@ -394,7 +392,7 @@ describe('continuous sequencer', () => {
       flashLagMillis: 1,
       frames: 0,
     });
-    await sleep(20);
+    await c.roundTrip();
     // the acknowledgement sits where a handler without arguments never looks
     expect(calls).toEqual([]);
   });

@@ -23,8 +23,6 @@ import {
 import { homeDir } from '../kit/home.js';
 import { passReal, until as kitUntil } from '../kit/time.js';
 
-// the programmer runs are real child processes: their output needs real time
-const realSetTimeout = globalThis.setTimeout;
 
 interface ConsoleSetup extends Setup {
   cli: BackendCLI;
@@ -463,8 +461,8 @@ describe('programmer runs', () => {
     process.env.FAKE_AVRDUDE_EXIT = code;
     t = await setup({ connected: false });
     t.run('avr-fuses');
+    // the answer is printed with the programmer's verdict, in the same turn
     await until(() => t.sys.lines.some((l) => l.includes('fuse programming') || l.startsWith('Error programming fuses')));
-    await new Promise((r) => realSetTimeout(r, 20));
     expect(t.sys.lines.includes('Fuses programmed')).toBe(ok);
   });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import winston from 'winston';
 import { ANSI } from '../../backend/helper.js';
+import { until } from '../kit/time.js';
 import { alertsOf, coreSys, ESC } from './sys.js';
 
 const RED = ESC + '[0;91m ';
@@ -227,8 +228,10 @@ describe('log', () => {
       return ended;
     };
     await sys.Helper.closeLog();
-    await new Promise((r) => setTimeout(r, 50));
-    const text = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
+    const text = await until(() => {
+      const written = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
+      return written.includes('after the end') && written;
+    }, 'the last line in the file');
     expect(text).toMatch(/\[info\] before the end\n.*\[info\] after the end\n$/);
   });
 

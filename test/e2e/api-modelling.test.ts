@@ -25,9 +25,9 @@ describe('the modelling-light relay', () => {
     await until(() => relays(a).length === 1 && relays(b).length === 1, 'the relay on both interfaces');
     expect(relays(a)).toEqual([controls]);
     expect(relays(b)).toEqual([controls]);
-    await new Promise((r) => setTimeout(r, 250));
-    await rig.idle();
     const level = Math.floor((1.2 * 32767) / 100);
+    await until(() => rig.box!.allLights.every((l) => l.holding[HR.PWM_1 + 1] === level), 'the fade');
+    await rig.idle();
     expect(rig.box!.allLights.map((l) => l.holding[HR.PWM_1 + 1])).toEqual(new Array(6).fill(level));
   });
 
@@ -55,8 +55,8 @@ describe('the modelling-light relay', () => {
     const marker = { cross: 0, neutral: 0.1, parallel: 0, on: true };
     a.socket.emit('modelling-light-status', marker);
     await until(() => relays(b).length > seen, 'the relay of the marker');
+    // the relays to b come in order, so none of the two requests' comes after the marker's
     expect(await a.ask('api-get-controller-box-stack-size')).toHaveProperty('stackSize');
-    await new Promise((r) => setTimeout(r, 50));
     expect(relays(b).slice(seen)).toEqual([marker]);
     expect(answers).toEqual([]);
   });

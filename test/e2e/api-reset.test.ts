@@ -70,13 +70,14 @@ describe('the rig-wide requests end where a capture works', () => {
   }, 30000);
 
   it('api-debug-data-line: false stops what true started, the lights go dark, and a capture after it works', async () => {
+    const sentBefore = rig.emu.frames({ dir: 'in' }).length;
     expect(await c.ask('api-debug-data-line', [true])).toEqual({ status: true });
-    await new Promise((r) => setTimeout(r, 350));
+    await until(() => rig.emu.frames({ dir: 'in' }).length > sentBefore + 3, 'the animation');
     expect(await c.ask('api-debug-data-line', [false])).toEqual({ status: true });
-    await new Promise((r) => setTimeout(r, 200));
-    await rig.idle();
+    await rig.idle({ quietMs: 200 });
     const settled = rig.emu.frames({ dir: 'in' }).length;
-    await new Promise((r) => setTimeout(r, 400));
+    // the queue stays empty: nothing more is sent
+    await rig.idle({ quietMs: 400 });
     expect(rig.emu.frames({ dir: 'in' }).length).toBe(settled);
     const line0 = rig.box!.lines[0]!.lights;
     expect(line0.map((l) => l.levels)).toEqual(line0.map(() => [0, 0, 0]));

@@ -27,15 +27,10 @@ const byId = (f: (id: number) => number) => IDS.map(f);
 const mode = (l: EmulatedLight) => l.mode;
 const point = (l: EmulatedLight) => l.sequencePoint;
 const seq = () => (rig.emu.frames().at(-1)?.seq ?? -1) + 1;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Waits until nothing has crossed the wire for 300 ms. */
+/** Waits until the controller box's queue has stayed empty for 300 ms. */
 async function quiet(): Promise<void> {
-  for (let last = -1; last !== seq(); ) {
-    last = seq();
-    await sleep(300);
-  }
-  await rig.idle();
+  await rig.idle({ quietMs: 300 });
 }
 
 /** Emits a request with an acknowledgement and collects every call of it. */
@@ -101,7 +96,7 @@ describe('each request, and what the lights then hold', () => {
     const calls = emitCollecting('api-set-stage-playback-count', 3);
     await until(() => lights().every((l) => l.holding[HR.STAGE_REPEAT_COUNT] === 3), 'the repeat counts');
     await rig.idle();
-    await sleep(50);
+    await c.roundTrip();
     expect(calls).toEqual([]);
     const writes = rig.emu.frames({ path: BOX_PATH, dir: 'bus-out' }).filter((f) => f.seq >= since);
     // line, address, function, register, value
@@ -173,7 +168,7 @@ describe('a silent light', () => {
     const calls = requests.map(([handle, args]) => emitCollecting(handle, ...args));
     await until(() => calls.every((c) => c.length > 0), 'every reply', { ms: 20000 });
     await rig.idle();
-    await sleep(50);
+    await c.roundTrip();
     for (const [i, [handle]] of requests.entries()) {
       expect(calls[i], handle).toHaveLength(1);
       const [[reply]] = calls[i] as [[{ status: boolean; errors: string[] }]];

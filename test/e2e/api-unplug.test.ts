@@ -26,7 +26,7 @@ describe('an unplugged box is found again', () => {
     const port = rig.emu.port(BOX_PATH);
     port.setFault('silent');
     const waiting = c.ask('api-test-flash', [], 10000);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => rig.sys.ControllerBox.controllerBoxSerialObj?.currentCommand, 'the flash in flight');
     port.unplug();
     expect(await waiting).toMatchObject({ status: false });
     await until(() => errorsAbout('ControllerBox on ' + BOX_PATH + ' disconnected').length === 1, 'the alert');

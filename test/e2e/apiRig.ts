@@ -25,6 +25,11 @@ export interface OperatorClient {
   /** emits with an acknowledgement and settles with its first value; rejects after `ms` */
   ask(handle: string, args?: unknown[], ms?: number): Promise<unknown>;
   texts(action: string): unknown[];
+  /**
+   * A request the backend answers at once: once its answer is back, every
+   * answer and event the backend sent this client before it has arrived.
+   */
+  roundTrip(): Promise<void>;
 }
 
 export interface ApiRig {
@@ -76,7 +81,6 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
     let done: boolean | undefined;
     sys.Database.setRig(rig, (ok: boolean) => (done = ok));
     await until(() => done !== undefined, 'the rig');
-    await kit.sleep(20);
   }
 
   const sockets: Socket[] = [];
@@ -108,6 +112,9 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
         return values;
       },
       texts: (action) => alerts.filter((a) => a.action === action).map((a) => a.message),
+      async roundTrip() {
+        await socket.timeout(15000).emitWithAck('api-get-controller-box-stack-size');
+      },
     };
   };
 

@@ -8,7 +8,6 @@ export { sleep, type Pass, type UntilOptions };
 
 // kept before any test fakes the timers
 const realSetTimeout = globalThis.setTimeout;
-const realSetImmediate = globalThis.setImmediate;
 
 /**
  * Lets promise chains, stream ticks and due timers run, `rounds` times. Under
@@ -44,11 +43,11 @@ export function passReal(ms: number): Promise<void> {
 }
 
 /**
- * One real turn of the event loop, then `ms` of fake time: for fake timers
- * beside real sockets or a real process.
+ * A real millisecond for the sockets or a real process, then `ms` of fake
+ * time: for fake timers beside real I/O.
  */
 export async function passBoth(ms: number): Promise<void> {
-  await new Promise<void>((r) => realSetImmediate(r));
+  await passReal(1);
   await vi.advanceTimersByTimeAsync(ms);
 }
 
