@@ -279,7 +279,7 @@ export class UserLink {
   async close(): Promise<void> {
     for (const c of this.connections) clearInterval(c.timer);
     await new Promise<void>((resolve) => {
-      this.sys.io.close(() => resolve());
+      void this.sys.io.close(() => resolve());
     });
   }
 

@@ -165,7 +165,7 @@ describe('queue control', () => {
     s = makeSetup();
     await connect(s);
     const resolved = vi.fn();
-    s.cb.holdUntilStackEmpty(1000).then(resolved);
+    void s.cb.holdUntilStackEmpty(1000).then(resolved);
     await vi.advanceTimersByTimeAsync(49);
     expect(resolved).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -357,7 +357,7 @@ describe('operator socket', () => {
     const { server, io } = createOperatorServer(other);
     Object.assign(other, { Server: server, io, options: { ...other.options, portOverrides: { ui: port } } });
     await expect(other.User.start()).rejects.toThrow(/EADDRINUSE/);
-    io.close();
+    void io.close();
   });
 });
 

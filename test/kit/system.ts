@@ -74,7 +74,7 @@ export async function closeSystem(sys: Registry): Promise<void> {
   if (!open.delete(sys)) return;
   sys.ControllerBox?.cancelDebug?.();
   await Promise.allSettled([
-    new Promise<void>((r) => sys.io.close(() => r())),
+    new Promise<void>((r) => void sys.io.close(() => r())),
     openSimulatorSocket(sys).close(),
     new Promise<void>((r) => (sys.Server.listening ? sys.Server.close(() => r()) : r())),
   ]);

@@ -81,7 +81,7 @@ describe('wiring sequence to node chain', () => {
 
   it('the chain arrives 50 ms after the call, a rejection at once', async () => {
     let chain: unknown;
-    sys.Formatter.splitNodeString('1,2').then((c) => (chain = c));
+    void sys.Formatter.splitNodeString('1,2').then((c) => (chain = c));
     await vi.advanceTimersByTimeAsync(49);
     expect(chain).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

@@ -391,16 +391,16 @@ describe('the message console', () => {
 
   async function alertsArrive(): Promise<void> {
     const add = (text: string, kind: string, verbose?: unknown) => m!.store.dispatch('addUserAlert', [text, kind, verbose]);
-    add('plain message', 'userMessage', false);
+    void add('plain message', 'userMessage', false);
     await run(1000);
-    add('verbose message', 'userMessage', true);
-    add('diagnostic', 'userDiagnostic', false);
-    add('odd verbose flag', 'userMessage', 'yes');
+    void add('verbose message', 'userMessage', true);
+    void add('diagnostic', 'userDiagnostic', false);
+    void add('odd verbose flag', 'userMessage', 'yes');
     await run(1000);
-    add('<i>warned</i>', 'userWarning');
+    void add('<i>warned</i>', 'userWarning');
     await run(1000);
-    add('failed', 'userError');
-    add('worked', 'userSuccess');
+    void add('failed', 'userError');
+    void add('worked', 'userSuccess');
     await run();
   }
 
@@ -442,7 +442,7 @@ describe('the message console', () => {
     await cockpit();
     await alertsArrive();
     const warning = m!.store.state.alerts.warning[0];
-    m!.store.dispatch('acknowlegeAlert', warning.id);
+    void m!.store.dispatch('acknowlegeAlert', warning.id);
     await run();
     expect(lines().map((l) => l.text)).toEqual(['plain message', 'failed', 'worked']);
   });

@@ -41,7 +41,7 @@ async function key(code: 'ArrowRight' | 'ArrowLeft' | 'ArrowUp'): Promise<void> 
 /** stores an alert as the socket listeners do, at a given local clock time */
 function alertAt(at: Date, text: string, kind: string, verbose?: boolean): void {
   vi.setSystemTime(at);
-  store.dispatch('addUserAlert', verbose === undefined ? [text, kind] : [text, kind, verbose]);
+  void store.dispatch('addUserAlert', verbose === undefined ? [text, kind] : [text, kind, verbose]);
 }
 
 describe('the console', () => {
@@ -81,15 +81,15 @@ describe('the console', () => {
     await open();
     const area = document.body.querySelector('.console-area') as HTMLElement;
     Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => 480 });
-    store.dispatch('addUserAlert', ['Loaded global stored addresses...', 'userMessage', false]);
+    void store.dispatch('addUserAlert', ['Loaded global stored addresses...', 'userMessage', false]);
     await flushPromises();
     expect(pageText()).toContain('Loaded global stored addresses...');
     expect(area.scrollTop).toBe(480);
     // acknowledged alerts leave the console with their lists
-    store.dispatch('addUserAlert', ['gone soon', 'userError']);
+    void store.dispatch('addUserAlert', ['gone soon', 'userError']);
     await flushPromises();
     const id = store.state.alerts.error[0].id;
-    store.dispatch('acknowlegeAlert', id);
+    void store.dispatch('acknowlegeAlert', id);
     await flushPromises();
     expect(pageText()).not.toContain('gone soon');
   });

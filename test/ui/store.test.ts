@@ -283,19 +283,19 @@ describe('alerts from the backend', () => {
 describe('the store\'s own alert lists', () => {
   it('an unknown kind stores nothing and still uses up a number; acknowledging leaves messages and diagnostics', () => {
     const { store } = recordingStore();
-    store.dispatch('addUserAlert', ['one', 'userSuccess']);
-    store.dispatch('addUserAlert', ['odd', 'userShout']);
-    store.dispatch('addUserAlert', ['two', 'userSuccess']);
-    store.dispatch('addUserAlert', ['note', 'userMessage', false]);
-    store.dispatch('addUserAlert', ['trace', 'userDiagnostic', true]);
+    void store.dispatch('addUserAlert', ['one', 'userSuccess']);
+    void store.dispatch('addUserAlert', ['odd', 'userShout']);
+    void store.dispatch('addUserAlert', ['two', 'userSuccess']);
+    void store.dispatch('addUserAlert', ['note', 'userMessage', false]);
+    void store.dispatch('addUserAlert', ['trace', 'userDiagnostic', true]);
     expect(store.state.alerts.success.map((a) => a.id)).toEqual([0, 2]);
     expect(store.state.alertID).toBe(5);
 
-    for (const id of [3, 4, 99]) store.dispatch('acknowlegeAlert', id);
+    for (const id of [3, 4, 99]) void store.dispatch('acknowlegeAlert', id);
     expect(store.state.alerts.message).toHaveLength(1);
     expect(store.state.alerts.diagnostic).toHaveLength(1);
     expect(store.state.alerts.success).toHaveLength(2);
-    store.dispatch('acknowlegeAlert', 0);
+    void store.dispatch('acknowlegeAlert', 0);
     expect(store.state.alerts.success.map((a) => a.text)).toEqual(['two']);
   });
 });
@@ -310,8 +310,8 @@ describe('the loading rule', () => {
     ['loading, "DONE" still showing', true, { isLoading: true, description: 'DONE', progress: 90 }, true, 'DONE', 90],
   ])('%s', (_what, showing, record, isLoading, description, percentage) => {
     const { store } = recordingStore();
-    if (showing) store.dispatch('loadingUpdate', { isLoading: true, description: 'before', progress: 5 });
-    store.dispatch('loadingUpdate', record);
+    if (showing) void store.dispatch('loadingUpdate', { isLoading: true, description: 'before', progress: 5 });
+    void store.dispatch('loadingUpdate', record);
     expect([store.getters.isLoading, store.getters.latestLoadingDescription, store.getters.loadingProgress]).toEqual([
       isLoading,
       description,
@@ -325,7 +325,7 @@ describe('setup wizard and modelling light from the backend', () => {
     const { store, backend } = await connectedStore(settingsReplies());
     backend.peer().emit('forceSetupWizard');
     await vi.waitFor(() => expect(store.getters.needSetupWizard).toBe(true));
-    store.dispatch('hideSetupWizard');
+    void store.dispatch('hideSetupWizard');
     expect(store.getters.needSetupWizard).toBe(false);
   });
 
@@ -415,7 +415,7 @@ describe('against the real backend', () => {
       // the store's own controller-box-start finds the box
       await until(() => rig.sys.ControllerBox.controllerBoxSerialObj !== null, 'the controller box');
       await rig.idle();
-      store.dispatch('setActiveLightingProfile', PROFILE);
+      void store.dispatch('setActiveLightingProfile', PROFILE);
       expect(await api.ask('api-reset-light-nodes', [], 20000)).toEqual({ status: true });
       await vi.waitFor(() => expect(store.getters.activeLightingProfile).toBeNull());
       socket.close();
@@ -452,11 +452,11 @@ describe('requests while the backend is not connected', () => {
     expect(store.state.unsentRequests).toEqual([]);
 
     // switching a modelling LED while disconnected changes nothing and says so
-    store.dispatch('ledsClicked', 1);
+    void store.dispatch('ledsClicked', 1);
     expect(store.state.modellingLight).toEqual(initialModellingLight());
     expect(store.state.unsentRequests).toEqual(['Modelling light change not sent: the backend is not connected']);
-    store.dispatch('websocketConnected', true);
-    store.dispatch('websocketConnected', false);
+    void store.dispatch('websocketConnected', true);
+    void store.dispatch('websocketConnected', false);
     expect(store.state.unsentRequests).toEqual([]);
   });
 });

@@ -25,7 +25,7 @@ export function createUiStore(link: BackendLink): UiStore {
   });
   link.onNotSent = (text) => {
     store.commit('requestNotSent', text);
-    store.dispatch('addUserAlert', [text, 'userWarning']);
+    void store.dispatch('addUserAlert', [text, 'userWarning']);
   };
   return Object.assign(store, { backend: link });
 }

@@ -48,7 +48,7 @@ export function bindBackendEvents(store: UiStore): () => void {
         // the rig as the backend holds it, never the configuration form's fields being edited
         const rig = store.state.loadedRig;
         if (!rig) return;
-        store.dispatch('setActiveLightingProfile', null);
+        void store.dispatch('setActiveLightingProfile', null);
         link
           .request('set-rig', { ...rig })
           .then(
@@ -57,7 +57,7 @@ export function bindBackendEvents(store: UiStore): () => void {
               answered = true;
               clearInterval(timer);
               polls.delete(timer);
-              store.dispatch('loadSettingsData');
+              void store.dispatch('loadSettingsData');
             }, 'the set-rig reply'),
             (e: unknown) => pageFaults.report(e, 'set-rig'),
           );
@@ -68,22 +68,22 @@ export function bindBackendEvents(store: UiStore): () => void {
   };
 
   const onConnect = () => {
-    store.dispatch('websocketConnected', true);
-    store.dispatch('findVersionNumber');
+    void store.dispatch('websocketConnected', true);
+    void store.dispatch('findVersionNumber');
     link.send('controller-box-start');
-    store.dispatch('updateLightingProfiles');
-    store.dispatch('loadSettingsData');
+    void store.dispatch('updateLightingProfiles');
+    void store.dispatch('loadSettingsData');
     startRigPoll();
   };
 
   listen('connect', onConnect);
-  listen('disconnect', () => store.dispatch('websocketConnected', false));
+  listen('disconnect', () => void store.dispatch('websocketConnected', false));
 
   for (const kind of STORED_ALERTS) {
     listen(kind, (payload: unknown, ack: unknown) => {
       const alert = isRecord(payload) ? payload : {};
       const args = WITH_VERBOSE.has(kind) ? [alert.message, kind, alert.verbose] : [alert.message, kind];
-      store.dispatch('addUserAlert', args);
+      void store.dispatch('addUserAlert', args);
       answer(ack, alert.id);
     });
   }
@@ -91,24 +91,24 @@ export function bindBackendEvents(store: UiStore): () => void {
   listen('userLoading', (payload: unknown, ack: unknown) => {
     const alert = isRecord(payload) ? payload : {};
     try {
-      if (isRecord(alert.message)) store.dispatch('loadingUpdate', alert.message);
+      if (isRecord(alert.message)) void store.dispatch('loadingUpdate', alert.message);
     } finally {
       answer(ack, alert.id);
     }
   });
   listen('updateAvailable', (payload: unknown, ack: unknown) => {
-    store.dispatch('updateIsAvailable');
+    void store.dispatch('updateIsAvailable');
     answer(ack, isRecord(payload) ? payload.id : undefined);
   });
   listen('updateDownloaded', (payload: unknown, ack: unknown) => {
-    store.dispatch('updateIsDownloaded');
+    void store.dispatch('updateIsDownloaded');
     answer(ack, isRecord(payload) ? payload.id : undefined);
   });
 
-  listen('forceSetupWizard', () => store.dispatch('showSetupWizard'));
+  listen('forceSetupWizard', () => void store.dispatch('showSetupWizard'));
   // the lights were reset: the next scan uploads its profile again
-  listen('lightingProfileForgotten', () => store.dispatch('setActiveLightingProfile', null));
-  listen('relayModellingLight', (record: unknown) => store.dispatch('remoteModellingLightChange', record));
+  listen('lightingProfileForgotten', () => void store.dispatch('setActiveLightingProfile', null));
+  listen('relayModellingLight', (record: unknown) => void store.dispatch('remoteModellingLightChange', record));
   listen('modellingLightStatusRequest', () => link.send('modelling-light-status', store.state.modellingLight));
 
   // a socket that connected before the binding still gets its start-up
