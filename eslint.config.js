@@ -48,6 +48,39 @@ export default defineConfig(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // the layering's arrows by import (the registry's types check the arrows through it)
+  {
+    files: ['backend/formatter.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/controllerbox/**', '**/eventHandlers/**', '**/testProcedures.js', '**/nuvcli/**', '**/events.js'],
+              message: 'the formatter stands below the controller box and the handlers: they hand it what it needs',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['backend/controllerbox/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/eventHandlers/**', '**/testProcedures.js', '**/nuvcli/**', '**/events.js', '**/communication.js'],
+              message: 'the controller box stands below the procedures, the handlers and the console: they hand it what it needs',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['test/**'],
     // tests reach into internals and fake collaborators on purpose

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import type { Registry } from './registry.js';
+import type { StorageDeps } from './registry.js';
 
 export const STORE_FILE_NAME = 'settings.json';
 
@@ -29,7 +29,7 @@ export class Storage {
   private records: Record<string, unknown> = {};
   private setAsideReported = false;
 
-  constructor(readonly sys: Registry) {
+  constructor(readonly sys: StorageDeps) {
     const dir = sys.options.appDataDir;
     fs.mkdirSync(dir, { recursive: true });
     this.filePath = path.join(dir, STORE_FILE_NAME);

@@ -611,7 +611,7 @@ function programmingModule(box: ControllerBox): ProgrammingModule {
         return;
       }
       const answer = once<[boolean]>(box, onTested);
-      box.sys.TestProcedures.testSingleNode(testLine, (verdict: boolean) => answer(verdict));
+      box.above.testSingleNode(testLine, (verdict: boolean) => answer(verdict));
     },
   };
 }
