@@ -3,6 +3,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
+import type { AlertAction } from './alertKinds.js';
 import { alertPathFaults, faults } from './contain.js';
 import { LOOPBACK, SOCKET_PATH, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { pageFiles, type PageFiles } from './pageFiles.js';
@@ -17,16 +18,8 @@ export interface SocketEventEntry {
   isPublic: boolean;
 }
 
-/** The events by which the interface receives alerts. */
-export type AlertAction =
-  | 'userMessage'
-  | 'userWarning'
-  | 'userError'
-  | 'userSuccess'
-  | 'userDiagnostic'
-  | 'userLoading'
-  | 'updateAvailable'
-  | 'updateDownloaded';
+/** The events by which the interface receives alerts (the one table is alertKinds.ts). */
+export type { AlertAction };
 
 /** The message of a progress alert. */
 export interface LoadingMessage {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { RigEmulator, EmulatedControllerBox, RigEmulatorOptions } from '../../emulator/index.js';
+import { ALERT_ACTIONS } from '../../backend/alertKinds.js';
 import type { Registry } from '../../backend/registry.js';
 import * as kit from '../kit/index.js';
 
@@ -57,7 +58,8 @@ export interface ApiRigOptions {
   noBox?: boolean;
 }
 
-const ALERT_EVENTS = ['userMessage', 'userWarning', 'userError', 'userSuccess', 'userDiagnostic', 'userLoading'];
+// the user alerts; the update notices count as events
+const ALERT_EVENTS: string[] = ALERT_ACTIONS.filter((k) => k.startsWith('user'));
 
 /** Waits until the condition holds, in real time: the system runs on real timers and sockets. */
 export const until = kit.until;

@@ -1,14 +1,15 @@
 // What the interface does with the backend's events, and the start-up that
 // runs at every connection of the event socket.
+import { ALERT_KINDS, LISTED_ALERT_KINDS } from '../../../alertKinds.js';
 import { pageFaults } from '../faults.js';
 import type { UiStore } from './index.js';
 
 /** Period of the rig re-send poll; its first tick comes one period after the connection. */
 export const RIG_RESEND_PERIOD_MS = 1000;
 
-const STORED_ALERTS = ['userSuccess', 'userWarning', 'userError', 'userMessage', 'userDiagnostic'] as const;
+const STORED_ALERTS = LISTED_ALERT_KINDS;
 /** the kinds whose verbose flag the interface keeps */
-const WITH_VERBOSE = new Set<string>(['userMessage', 'userDiagnostic']);
+const WITH_VERBOSE = new Set<string>(STORED_ALERTS.filter((k) => ALERT_KINDS[k].verbose));
 
 type Listener = (...args: any[]) => void;
 
