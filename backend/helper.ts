@@ -1,6 +1,6 @@
 import type winston from 'winston';
 import { faults } from './contain.js';
-import type { Registry } from './registry.js';
+import type { HelperDeps } from './registry.js';
 import type { Constellation, LightSequenceObject, NodeChainObject } from './TypeDefinitions.js';
 import { INFO, LOWEST } from './log.js';
 import { ANSI } from './helper/ansi.js';
@@ -42,7 +42,7 @@ export class Helper {
     printInRed: (text) => this.printInRed(text),
   };
 
-  constructor(readonly sys: Registry) {
+  constructor(readonly sys: HelperDeps) {
     this.secrets = new Secrets(sys);
     this.log = new LogRouting(
       () => this.sys.options.appDataDir,

@@ -77,6 +77,14 @@ export interface Registry {
 // of parts below it. The request handlers, the console and start-up stand on
 // top and take the whole registry.
 
+/**
+ * the shared helper; it still reaches up to the controller box (the console's
+ * force-continue switch) and the simulator link (the mirror of printed lines)
+ */
+export type HelperDeps = Pick<
+  Registry,
+  'options' | 'Settings' | 'User' | 'Config' | 'ModFactory' | 'ControllerBox' | 'simInterface'
+>;
 /** the device boxes on the serial ports and their discovery */
 export type DeviceDeps = Pick<Registry, 'options' | 'Settings' | 'Helper' | 'User'>;
 /** validation of settings and requests against the configuration */
