@@ -64,9 +64,23 @@ function connectionStates(store: UiStore): boolean[] {
   return seen;
 }
 
+/** the store's socket of the running test */
+let storeSocket: Socket | undefined;
+
+/**
+ * A marker sent on the store's socket has reached the double: every request
+ * the store sent before it has arrived too, and the event loop has run.
+ */
+async function delivered(): Promise<void> {
+  const before = backend!.of('delivery-marker').length;
+  storeSocket!.emit('delivery-marker');
+  await vi.waitFor(() => expect(backend!.of('delivery-marker')).toHaveLength(before + 1));
+}
+
 async function connectedStore(replies: Replies): Promise<{ store: UiStore; socket: Socket; backend: BackendDouble }> {
   backend = await startBackendDouble(replies);
   const socket = backend.client();
+  storeSocket = socket;
   const store = createUiStore(new BackendLink(socket));
   unbind = bindBackendEvents(store);
   await vi.waitFor(() => expect(store.state.websocketConnected).toBe(true));
@@ -97,7 +111,7 @@ describe('start-up at every connection', () => {
     let settled = false;
     const loading = store.dispatch('loadSettingsData').then(() => (settled = true));
     await vi.waitFor(() => expect(backend.of('get-preferences')).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(settled).toBe(false);
     backend.of('get-preferences')[1]!.ack!({ blackout: true });
     await loading;
@@ -154,7 +168,7 @@ describe('the rig re-send poll', () => {
     await vi.waitFor(() => expect(backend.of('get-current-rig')).toHaveLength(2));
     backend.of('set-rig')[0]!.ack!(true);
     vi.advanceTimersByTime(5000);
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(backend.of('set-rig')).toHaveLength(2);
     expect(backend.of('get-current-rig')).toHaveLength(2);
   });
@@ -169,7 +183,7 @@ describe('the rig re-send poll', () => {
     await vi.waitFor(() => expect(store.state.allNodeTypes).toHaveLength(1));
     store.commit('activeLightingProfile', PROFILE);
     vi.advanceTimersByTime(3000);
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(backend.of('set-rig')).toHaveLength(0);
     expect(store.state.activeLightingProfile).toEqual(PROFILE);
     expect(store.state.activeRig.newNodeModelID).toBeUndefined();
@@ -182,7 +196,7 @@ describe('the rig re-send poll', () => {
     // a fresh install: the operator picks and types, half a wiring sequence so far
     Object.assign(store.state.activeRig, { newRigName: 'dome_1', nodeString: '[', newNodeModelID: 1 });
     vi.advanceTimersByTime(3000);
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(backend.of('set-rig')).toHaveLength(0);
     expect(store.state.activeRig.nodeString).toBe('[');
 
@@ -217,7 +231,7 @@ describe('the rig re-send poll', () => {
     for (const r of backend.of('set-rig').slice(1)) r.ack!(true);
     await vi.waitFor(() => expect(backend.of('get-current-rig')).toHaveLength(4));
     vi.advanceTimersByTime(3000);
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(backend.of('set-rig')).toHaveLength(3);
   });
 });
