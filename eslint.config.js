@@ -1,6 +1,7 @@
 // Lint of the backend, the emulator, the benchmarks, the tests and the two pages:
-// the recommended rules of ESLint, of TypeScript without type information (so
-// it stays fast) and the essential ones of Vue. Layout is left to the authors.
+// the recommended rules of ESLint, of TypeScript and the essential ones of Vue.
+// Type information serves only the two promise rules, on the TypeScript files
+// (each read through its own tsconfig). Layout is left to the authors.
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import vue from 'eslint-plugin-vue';
@@ -36,6 +37,48 @@ export default defineConfig(
       '@typescript-eslint/no-this-alias': 'off',
       // the screens carry their route's one-word name
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // a promise nobody awaits, or one handed where nothing waits for it, loses its failure
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  // the layering's arrows by import (the registry's types check the arrows through it)
+  {
+    files: ['backend/formatter.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/controllerbox/**', '**/eventHandlers/**', '**/testProcedures.js', '**/nuvcli/**', '**/events.js'],
+              message: 'the formatter stands below the controller box and the handlers: they hand it what it needs',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['backend/controllerbox/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/eventHandlers/**', '**/testProcedures.js', '**/nuvcli/**', '**/events.js', '**/communication.js'],
+              message: 'the controller box stands below the procedures, the handlers and the console: they hand it what it needs',
+            },
+          ],
+        },
+      ],
     },
   },
   {

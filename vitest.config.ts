@@ -12,6 +12,8 @@ export default defineConfig({
     hookTimeout: 20000,
     // vuetify ships CSS beside its modules: inlined, the CSS imports become empty modules
     server: { deps: { inline: ['vuetify'] } },
-    setupFiles: ['test/ui/support/domSetup.ts'],
+    // every test starts with the originals of whatever an earlier one spied on, and ends on real timers
+    restoreMocks: true,
+    setupFiles: ['test/kit/setup.ts', 'test/ui/support/domSetup.ts'],
   },
 });

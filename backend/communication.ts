@@ -4,6 +4,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket } from 'socket.io';
+import type { AlertAction } from './alertKinds.js';
 import { alertPathFaults, faults } from './contain.js';
 import { LOOPBACK, SOCKET_PATH, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { loopbackSockets, pageFiles, pageHeaders, type PageFiles } from './pageFiles.js';
@@ -20,16 +21,8 @@ export interface SocketEventEntry {
   failure?: (e: unknown) => unknown;
 }
 
-/** The events by which the interface receives alerts. */
-export type AlertAction =
-  | 'userMessage'
-  | 'userWarning'
-  | 'userError'
-  | 'userSuccess'
-  | 'userDiagnostic'
-  | 'userLoading'
-  | 'updateAvailable'
-  | 'updateDownloaded';
+/** The events by which the interface receives alerts (the one table is alertKinds.ts). */
+export type { AlertAction };
 
 /** The message of a progress alert. */
 export interface LoadingMessage {
@@ -359,7 +352,7 @@ export class UserLink {
   async close(): Promise<void> {
     for (const c of this.connections) clearInterval(c.timer);
     await new Promise<void>((resolve) => {
-      this.sys.io.close(() => resolve());
+      void this.sys.io.close(() => resolve());
     });
   }
 

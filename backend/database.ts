@@ -1,7 +1,7 @@
 // The settings store: what the operator set up, kept across runs in the
 // persistent store, and loaded into the live records of the configuration
 // table. It also builds the selected rig from the operator's rig selection.
-import type { Registry } from './registry.js';
+import type { DatabaseDeps } from './registry.js';
 import type {
   LightingProfile,
   NodeChainObject,
@@ -55,7 +55,7 @@ function copyOf<T>(v: T): T {
 type Callback<T> = (value: T) => void;
 
 export class Database {
-  constructor(readonly sys: Registry) {}
+  constructor(readonly sys: DatabaseDeps) {}
 
   private get store() {
     return this.sys.Storage;

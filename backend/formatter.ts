@@ -1,8 +1,6 @@
 // The payload formatter: the wiring sequence and the node-chain lookups, and
 // the per-light sequencer payloads in wire units.
-import type { Registry } from './registry.js';
-import { hitGoButton } from './eventHandlers/capture.js';
-import { setModellingLight, uploadLightingProfile } from './eventHandlers/profile.js';
+import type { FormatterDeps } from './registry.js';
 import type {
   Constellation,
   LightSequenceObject,
@@ -54,7 +52,7 @@ function clip(text: string, max = 40): string {
  * with non-numbers) turned into "no alignment" so that one bad light or
  * vector cannot end the whole operation.
  */
-export function safeAlignment(helper: Registry['Helper'], a: unknown, b: unknown): number | null {
+export function safeAlignment(helper: FormatterDeps['Helper'], a: unknown, b: unknown): number | null {
   try {
     return helper.calcUnitaryInteractionWith(a, b) ?? null;
   } catch (e) {
@@ -63,8 +61,22 @@ export function safeAlignment(helper: Registry['Helper'], a: unknown, b: unknown
   }
 }
 
+/**
+ * The formatter's operations that drive the controller box (the capture, the
+ * profile upload, the modelling light): the layers above hand them in.
+ */
+export interface FormatterOperations {
+  hitGoButton(onCaptured: unknown, startStage: unknown, finishStage: unknown): void;
+  uploadLightingProfile(profile: unknown, onUploaded: unknown): void;
+  setModellingLight(previous: unknown, next: unknown): boolean;
+  formatGlobalModellingLight(levels: unknown): void;
+}
+
 export class Formatter {
-  constructor(readonly sys: Registry) {}
+  constructor(
+    readonly sys: FormatterDeps,
+    private readonly above: FormatterOperations,
+  ) {}
 
   // -------------------------------------------------------------------------
   // Node chain of the selected rig
@@ -323,10 +335,7 @@ export class Formatter {
 
   /** The same modelling levels on every light of both data lines. */
   formatGlobalModellingLight(levels: unknown): void {
-    // the box checks the levels itself and refuses what is not a list of numbers
-    const box = this.sys.ControllerBox;
-    box.setModellingBrightnessArray(levels as number[], 0, 0, () => {});
-    box.setModellingBrightnessArray(levels as number[], 1, 0, () => {});
+    this.above.formatGlobalModellingLight(levels);
   }
 
   // -------------------------------------------------------------------------
@@ -334,16 +343,16 @@ export class Formatter {
 
   /** Starts a capture of finishStage - startStage stages; onCaptured gets the outcome once. */
   hitGoButton(onCaptured: unknown, startStage: unknown, finishStage: unknown): void {
-    hitGoButton(this.sys, onCaptured, startStage, finishStage);
+    this.above.hitGoButton(onCaptured, startStage, finishStage);
   }
 
   /** Uploads a lighting profile to every light as per-light tables; onUploaded gets true or false. */
   uploadLightingProfile(profile: unknown, onUploaded: unknown): void {
-    uploadLightingProfile(this.sys, profile, onUploaded);
+    this.above.uploadLightingProfile(profile, onUploaded);
   }
 
   /** Fades the modelling light of both lines from the previous to the new levels, within the model's limit. */
   setModellingLight(previous: unknown, next: unknown): boolean {
-    return setModellingLight(this.sys, previous, next);
+    return this.above.setModellingLight(previous, next);
   }
 }

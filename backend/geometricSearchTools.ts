@@ -1,6 +1,6 @@
 // Where the rig's lights are: the lights that face a direction best, the
 // highest light, and the next light below a given one.
-import type { Registry } from './registry.js';
+import type { GeoSearchDeps } from './registry.js';
 import type { NodeChainObject, SelectedRig } from './TypeDefinitions.js';
 import { safeAlignment } from './formatter.js';
 
@@ -14,7 +14,7 @@ function heightOf(rec: unknown): number | null {
 }
 
 export class GeoSearchTools {
-  constructor(readonly sys: Registry) {}
+  constructor(readonly sys: GeoSearchDeps) {}
 
   private chain(): NodeChainObject[] {
     const chain = (this.sys.Config.selectedRig as SelectedRig | undefined)?.nodeChain;

@@ -5,6 +5,7 @@ import { createAlertCache, createOperatorServer, UserLink } from './communicatio
 import { createConfig, version } from './config.js';
 import { ControllerBox } from './controllerbox/index.js';
 import { Database } from './database.js';
+import { formatterOperations } from './eventHandlers/formatterOperations.js';
 import { Events } from './events.js';
 import { Formatter } from './formatter.js';
 import { GeoSearchTools } from './geometricSearchTools.js';
@@ -153,9 +154,13 @@ function create(options: RuntimeOptions, overrides: SystemOverrides = {}): Creat
       sys.Helper.printInRed('Populate config error: ' + String(reason));
     }
   }
-  make('ControllerBox', () => new ControllerBox(sys));
+  // the bench test of a freshly programmed board stands above the box: handed in
+  make(
+    'ControllerBox',
+    () => new ControllerBox(sys, { testSingleNode: (line, onTested) => sys.TestProcedures.testSingleNode(line, onTested) }),
+  );
   make('TriggerBoxes', () => []);
-  make('Formatter', () => new Formatter(sys));
+  make('Formatter', () => new Formatter(sys, formatterOperations(sys)));
   make('Events', () => new Events(sys));
   make('ModFactory', () => new ModFactory(sys));
   make('NlsGen', () => new NlsGen(sys));

@@ -1,4 +1,4 @@
-import type { Registry } from './registry.js';
+import type { DeviceDeps } from './registry.js';
 
 // Modbus RTU frames for the lights, the CRC-16 that ends them, and the light's
 // register map as named tables. Frames only: the pass-through frame around
@@ -186,7 +186,7 @@ export class ModFactory {
   readonly LIGHT_WRITING_LOCATIONS = LIGHT_WRITING_LOCATIONS;
   readonly FAN_MODES = FAN_MODES;
 
-  constructor(readonly sys: Registry) {}
+  constructor(readonly sys: DeviceDeps) {}
 
   /** The guard values, read from the settings each time so a changed setting takes effect. */
   get KEYS(): GuardKeys {

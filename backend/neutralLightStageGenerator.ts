@@ -1,7 +1,7 @@
 // The gradient stage generator: a lighting profile becomes one Constellation
 // per light of the node chain in every stage, lit evenly or graded by how
 // well each light faces the stage's direction.
-import type { Registry } from './registry.js';
+import type { NlsGenDeps } from './registry.js';
 import type { Constellation, SelectedRig, sequencePayload } from './TypeDefinitions.js';
 import { readWholeNumber, safeAlignment } from './formatter.js';
 
@@ -14,7 +14,7 @@ function isThreeNumbers(v: unknown): v is [number, number, number] {
 }
 
 export class NlsGen {
-  constructor(readonly sys: Registry) {}
+  constructor(readonly sys: NlsGenDeps) {}
 
   /** The stage payload of a profile, or null when the profile is refused (after a red line). */
   generatePayloadFromDescriptor(profile: unknown): sequencePayload | null {

@@ -69,3 +69,46 @@ export interface Registry {
   simInterface: Simterface;
   GeoSearchTools: GeoSearchTools;
 }
+
+// What each part may use of the registry: a module types its registry
+// parameter as its part's set, so an arrow the layering forbids (the
+// formatter calling the controller box, the controller box calling the test
+// procedures) fails to compile. Lower parts first; a set names only members
+// of parts below it. The request handlers, the console and start-up stand on
+// top and take the whole registry.
+
+/**
+ * the shared helper; it still reaches up to the controller box (the console's
+ * force-continue switch) and the simulator link (the mirror of printed lines)
+ */
+export type HelperDeps = Pick<
+  Registry,
+  'options' | 'Settings' | 'User' | 'Config' | 'ModFactory' | 'ControllerBox' | 'simInterface'
+>;
+/** the device boxes on the serial ports and their discovery */
+export type DeviceDeps = Pick<Registry, 'options' | 'Settings' | 'Helper' | 'User'>;
+/** validation of settings and requests against the configuration */
+export type ValidationDeps = Pick<Registry, 'Config'>;
+/** the settings file and its folder */
+export type StorageDeps = Pick<Registry, 'options' | 'Helper'>;
+/** wiring sequences, node-chain look-ups and per-light payloads */
+export type FormatterDeps = Pick<Registry, 'Helper' | 'Config' | 'User'>;
+/** the stage generator of a lighting profile */
+export type NlsGenDeps = Pick<Registry, 'Helper' | 'Config' | 'User'>;
+/** the geometric searches over the rig */
+export type GeoSearchDeps = Pick<Registry, 'Helper' | 'Config' | 'Formatter'>;
+/** the stored settings, rigs and profiles */
+export type DatabaseDeps = Pick<Registry, 'Helper' | 'Config' | 'User' | 'Storage' | 'Formatter' | 'ForceSetupWizard'>;
+/** the controller-box library and each of its families */
+export type ControllerBoxDeps = Pick<
+  Registry,
+  'options' | 'Settings' | 'Helper' | 'User' | 'Config' | 'Formatter' | 'ModFactory' | 'TriggerBoxes' | 'simInterface'
+>;
+/** the light test procedures, standing on the controller box */
+export type TestProceduresDeps = Pick<Registry, 'Helper' | 'User' | 'ControllerBox'>;
+
+/** What start-up hands the controller box of the operations standing above it. */
+export interface ControllerBoxOperations {
+  /** the single-light production test on a data line, answering true or false */
+  testSingleNode(testLine: number, onTested: (verdict: boolean) => void): void;
+}

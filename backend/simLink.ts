@@ -199,7 +199,7 @@ export class SimulatorLink {
         s.closeAllConnections();
         s.close(() => resolve());
       });
-    await new Promise<void>((resolve) => this.io.close(() => resolve()));
+    await new Promise<void>((resolve) => void this.io.close(() => resolve()));
     await Promise.all([closing(this.server), closing(this.pageServer)]);
     links.delete(this.sys);
   }

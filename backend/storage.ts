@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { KEY_CONFIGURATION, KEY_PREFERENCES, KEY_PROFILES, KEY_SELECTED_RIG } from './database.js';
-import type { Registry } from './registry.js';
+import type { StorageDeps } from './registry.js';
 
 export const STORE_FILE_NAME = 'settings.json';
 
@@ -57,7 +57,7 @@ export class Storage {
   private records: Record<string, unknown> = {};
   private setAsideReported = false;
 
-  constructor(readonly sys: Registry) {
+  constructor(readonly sys: StorageDeps) {
     const dir = sys.options.appDataDir;
     fs.mkdirSync(dir, { recursive: true });
     this.filePath = path.join(dir, STORE_FILE_NAME);

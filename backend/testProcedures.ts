@@ -2,7 +2,7 @@
 // one freshly programmed comms board, the address-load-and-flash check of the
 // first lights of data line 0, and a ping of every light of a node chain.
 import { faults, type Containment } from './contain.js';
-import type { Registry } from './registry.js';
+import type { TestProceduresDeps } from './registry.js';
 import type { NodeChainObject } from './TypeDefinitions.js';
 import { LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from './modfactory.js';
 
@@ -48,7 +48,7 @@ const SINGLE_FLASH = LIGHTING_MODES.LIGHTING_MODE_TABLE_SEQUENCE_SINGLE_FLASH;
 const EVERY_LIGHT = 0;
 
 export class TestProcedures {
-  constructor(readonly sys: Registry) {}
+  constructor(readonly sys: TestProceduresDeps) {}
 
   private get box() {
     return this.sys.ControllerBox;

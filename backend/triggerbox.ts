@@ -4,7 +4,7 @@
 // are acknowledged by a line holding "tenFour", reads answered by a token and
 // a bracketed list in which every entry is followed by one space.
 import { faults } from './contain.js';
-import type { Registry } from './registry.js';
+import type { DeviceDeps, Registry } from './registry.js';
 import type { SocketEventEntry } from './communication.js';
 import {
   RESPONSE_ACCEPT,
@@ -89,7 +89,7 @@ export class Triggerbox {
   readonly ready: Promise<void>;
 
   constructor(
-    readonly sys: Registry,
+    readonly sys: DeviceDeps,
     readonly serial: SerialBox,
     readonly id: number,
   ) {

@@ -1,7 +1,7 @@
 // The API payload validators, held by the event table as `validators`. Each
 // tests every rule and settles with the payload or with the list of all
 // failed rules' messages.
-import type { Registry } from './registry.js';
+import type { ValidationDeps } from './registry.js';
 import type { NodeChainObject, SelectedRig } from './TypeDefinitions.js';
 import { validateSequencerPayload } from './validators/apiEndpoints/sequencerPayload.js';
 import { validateChainModePayload } from './validators/apiEndpoints/chainModePayload.js';
@@ -14,7 +14,7 @@ import { formatArgsForContinuousSequenceStart } from './populators/api/continuou
 import type { ContinuousSequenceStartArgs } from './TypeDefinitions.js';
 
 export class Validators {
-  constructor(readonly sys: Registry) {}
+  constructor(readonly sys: ValidationDeps) {}
 
   private chain(): NodeChainObject[] {
     const chain = (this.sys.Config.selectedRig as SelectedRig | undefined)?.nodeChain;

@@ -4,13 +4,14 @@
 // box's programming pass-through. The programmer is avrdude, always started
 // directly with an argument list, never through a shell, so that a port path
 // cannot become shell text.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ControllerBox } from './index.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { HOLDING_REGISTERS } from '../modfactory.js';
+import { startProcess } from '../helper/processes.js';
 import { BoxReply, LightReply } from '../modreplies.js';
 import { noop, once } from './frame.js';
 import { callable, consoleOnly, guardValue, type GuardRole } from './support.js';
@@ -382,11 +383,7 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
         }
         let child: ChildProcess;
         try {
-          child = spawn(PROGRAMMER, rigProgrammerArgs(port), {
-            cwd: firmwareRoot(box),
-            shell: false,
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
+          child = startProcess(PROGRAMMER, rigProgrammerArgs(port), firmwareRoot(box));
         } catch (err) {
           h.printInRed('ERR: could not start avrdude: ' + String(err));
           answer(false);
@@ -611,7 +608,7 @@ function programmingModule(box: ControllerBox): ProgrammingModule {
         return;
       }
       const answer = once<[boolean]>(box, onTested);
-      box.sys.TestProcedures.testSingleNode(testLine, (verdict: boolean) => answer(verdict));
+      box.above.testSingleNode(testLine, (verdict: boolean) => answer(verdict));
     },
   };
 }

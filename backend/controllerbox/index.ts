@@ -3,7 +3,7 @@
 // (state, senders, start, queue control) lives in frame.ts; each family of
 // operations lives in its own file as an object of methods and is copied onto
 // the prototype here, so that every operation shares the one instance's state.
-import type { Registry } from '../registry.js';
+import type { ControllerBoxDeps, ControllerBoxOperations } from '../registry.js';
 import type { SerialBox } from '../serial/serialbox.js';
 import type { SerialComms } from '../serial/serialcomms.js';
 import { frameOps, type Activity, type FrameOps } from './frame.js';
@@ -56,7 +56,11 @@ export class ControllerBox {
   /** the device box that confirmed it went into its bootloader; a box found again afterwards is a new one */
   bootloaderBox: SerialBox | null = null;
 
-  constructor(readonly sys: Registry) {
+  constructor(
+    readonly sys: ControllerBoxDeps,
+    /** what the layers above hand the box: the bench test of a freshly programmed board */
+    readonly above: ControllerBoxOperations,
+  ) {
     if (sys.options.forceContinue) this.forceContinue = true;
   }
 }

@@ -10,14 +10,14 @@ import path from 'node:path';
 import type { SerialPortStream } from '@serialport/stream';
 import type { SetOptions } from '@serialport/bindings-interface' with { 'resolution-mode': 'require' };
 import { faults } from '../contain.js';
-import type { Registry } from '../registry.js';
+import type { DeviceDeps } from '../registry.js';
 
 /** what the Linux binding's set and get carry besides the modem lines */
 type LowLatencySet = SetOptions & { lowLatency?: boolean };
 type LowLatencyStatus = { lowLatency?: boolean };
 
 /** ports already warned about, per system: a port opened again is not told twice */
-const warned = new WeakMap<Registry, Set<string>>();
+const warned = new WeakMap<DeviceDeps, Set<string>>();
 
 /**
  * Asks the port just opened for low latency and reads it back. The modem
@@ -25,7 +25,7 @@ const warned = new WeakMap<Registry, Set<string>>();
  * them after opening, so nothing else changes on the wire.
  */
 export function requestLowLatency(
-  sys: Registry,
+  sys: DeviceDeps,
   port: SerialPortStream,
   portPath: string,
   platform: NodeJS.Platform = process.platform,
@@ -54,7 +54,7 @@ export function requestLowLatency(
   }));
 }
 
-function warnOnce(sys: Registry, portPath: string, platform: NodeJS.Platform, why: string): void {
+function warnOnce(sys: DeviceDeps, portPath: string, platform: NodeJS.Platform, why: string): void {
   let ports = warned.get(sys);
   if (!ports) warned.set(sys, (ports = new Set()));
   if (ports.has(portPath)) return;

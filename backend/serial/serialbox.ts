@@ -9,7 +9,7 @@
 // promise continuations running before the next command starts.
 import { SerialPortStream } from '@serialport/stream';
 import { faults, type Containment } from '../contain.js';
-import type { Registry } from '../registry.js';
+import type { DeviceDeps } from '../registry.js';
 import { serialBindingOf, portListerOf } from './binding.js';
 import { requestLowLatency } from './latency.js';
 import {
@@ -118,7 +118,7 @@ export class SerialBox {
   progressInterval: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    readonly sys: Registry,
+    readonly sys: DeviceDeps,
     port: string,
   ) {
     this.port = port;
@@ -181,7 +181,7 @@ export class SerialBox {
   }
 
   /** Lists the ports and keeps those whose adapter's maker is exactly "FTDI". */
-  static async findPortsWithAnFTDIDevice(sys: Registry): Promise<string[]> {
+  static async findPortsWithAnFTDIDevice(sys: DeviceDeps): Promise<string[]> {
     const ports = await portListerOf(sys)();
     const found: string[] = [];
     for (const p of ports) {
@@ -596,7 +596,7 @@ export class SerialBox {
   // ---- identification ------------------------------------------------------
 
   static confirmSpecialisationArgs(
-    sys: Registry,
+    sys: DeviceDeps,
     name: unknown,
     baudRate: unknown,
     _onIdentified: unknown,

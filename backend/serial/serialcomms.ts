@@ -2,7 +2,7 @@
 // device box on each and find out by question and answer what stands behind
 // it. The controller-box library registers what to do with each kind found.
 import { faults } from '../contain.js';
-import type { Registry } from '../registry.js';
+import type { DeviceDeps } from '../registry.js';
 import { SerialBox, type ProgressFunction } from './serialbox.js';
 import { generateSendBytes } from './frames.js';
 
@@ -25,7 +25,7 @@ export class SerialComms {
   /** every box this discovery opened, by port path: one box per port */
   private readonly held = new Map<string, SerialBox>();
 
-  constructor(readonly sys: Registry) {}
+  constructor(readonly sys: DeviceDeps) {}
 
   registerControllerBoxHandler(fn: BoxHandler): void {
     this.controllerBoxHandler = typeof fn === 'function' ? fn : null;

@@ -1,7 +1,7 @@
 // The bench requests over the operator socket, on the emulated rig: pings,
 // test flashes, addressing, the flash-line check and the bootloader.
 import { describe, expect, it } from 'vitest';
-import { useApiRig, waitFor, type ApiRig, type OperatorClient } from '../e2e/apiRig.js';
+import { useApiRig, until, type ApiRig, type OperatorClient } from '../e2e/apiRig.js';
 
 let rig: ApiRig;
 let c: OperatorClient;
@@ -19,13 +19,13 @@ describe('api-ping-all-nodes', () => {
   it('answers the bare true with the green line when every light answers', async () => {
     const before = count('userDiagnostic', 'Response from every node ✓');
     expect(await c.ask('api-ping-all-nodes')).toBe(true);
-    await waitFor(() => count('userDiagnostic', 'Response from every node ✓') === before + 1, 'the green line');
+    await until(() => count('userDiagnostic', 'Response from every node ✓') === before + 1, 'the green line');
   });
 
   it('answers false with the CRC alert and the red line of the light whose reply fails its CRC', async () => {
     rig.box!.light(0, 3)!.setFault('badCrc');
     expect(await c.ask('api-ping-all-nodes', [], 30000)).toBe(false);
-    await waitFor(() => c.texts('userError').includes('Reply ping CRC error'), 'the CRC alert');
+    await until(() => c.texts('userError').includes('Reply ping CRC error'), 'the CRC alert');
   });
 
   it('answers false, not never, when a silent light makes the box drop the queue', async () => {
@@ -45,7 +45,7 @@ describe('test flashes', () => {
     const before = lights().map((l) => l.flashCount);
     const calls: unknown[] = [];
     c.socket.emit('test-flash', (v: unknown) => calls.push(v));
-    await waitFor(() => lights().every((l, i) => l.flashCount === before[i]! + 1), 'the flash');
+    await until(() => lights().every((l, i) => l.flashCount === before[i]! + 1), 'the flash');
     await rig.idle();
     expect(calls).toEqual([]);
   });
@@ -71,8 +71,8 @@ describe('addresses', () => {
     shuffled.address = 9;
     const messages = count('userMessage', 'Loaded global stored addresses...');
     c.socket.emit('load-eep-addr');
-    await waitFor(() => shuffled.address === 1, 'the stored address');
-    await waitFor(() => count('userMessage', 'Loaded global stored addresses...') === messages + 2, 'the two messages');
+    await until(() => shuffled.address === 1, 'the stored address');
+    await until(() => count('userMessage', 'Loaded global stored addresses...') === messages + 2, 'the two messages');
   });
 
   it('set-dir-id gives address 1 to the board waiting on line 1 and stores it', async () => {
@@ -80,12 +80,12 @@ describe('addresses', () => {
     board.address = 0;
     board.eepromAddress = 7;
     c.socket.emit('set-dir-id');
-    await waitFor(() => board.address === 1 && board.eepromAddress === 1, 'the address');
+    await until(() => board.address === 1 && board.eepromAddress === 1, 'the address');
   });
 
   it('echo-serial-port raises the controller box port', async () => {
     c.socket.emit('echo-serial-port');
-    await waitFor(() => c.texts('userMessage').includes('ControllerBox serial port:/dev/ttyUSB0'), 'the port message');
+    await until(() => c.texts('userMessage').includes('ControllerBox serial port:/dev/ttyUSB0'), 'the port message');
   });
 });
 
@@ -93,8 +93,8 @@ describe('verify-chain', () => {
   it('reports the verified chain in green once every light stepped with the three flashes', async () => {
     expect(await c.ask('api-set-lighting-mode', ['table'])).toEqual({ status: true });
     c.socket.emit('verify-chain');
-    await waitFor(() => c.texts('userSuccess').includes('Flash + data connections verified'), 'the verified alert');
-    await waitFor(() => c.texts('userDiagnostic').includes('verify-chain result:true'), 'the green result line');
+    await until(() => c.texts('userSuccess').includes('Flash + data connections verified'), 'the verified alert');
+    await until(() => c.texts('userDiagnostic').includes('verify-chain result:true'), 'the green result line');
     expect(lights().map((l) => l.sequencePoint)).toEqual([3, 3, 3, 3, 3]);
   });
 });

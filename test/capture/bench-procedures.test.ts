@@ -83,7 +83,7 @@ describe('testSingleNode', () => {
     const timers = vi.getTimerCount();
     const verdicts: boolean[] = [];
     rig.sys.TestProcedures.testSingleNode(0, (ok) => verdicts.push(ok));
-    await until(() => verdicts.length > 0, 15000, 'the verdict');
+    await until(() => verdicts.length > 0, 'the verdict', { ms: 15000 });
     expect(verdicts).toEqual([true]);
     expect(light.address).toBe(1);
     expect(light.eepromAddress).toBe(1);
@@ -113,7 +113,7 @@ describe('testSingleNode', () => {
     await pass(950);
     light.setFault('late', { delayMs: 450, count: 3 });
     for (let i = 0; i < 3; i++) rig.sys.ControllerBox.readSequencePoint(0, 1, () => {});
-    await until(() => verdicts.length > 0, 15000, 'the verdict');
+    await until(() => verdicts.length > 0, 'the verdict', { ms: 15000 });
     await idle(rig);
     await pass(3000);
     expect(verdicts).toEqual([true]);
@@ -130,12 +130,12 @@ describe('testSingleNode', () => {
     rig.sys.TestProcedures.testSingleNode(0, (ok) => verdicts.push(ok));
     await pass(9990);
     expect(verdicts).toEqual([]);
-    await until(() => verdicts.length > 0, 100, 'the give-up');
+    await until(() => verdicts.length > 0, 'the give-up', { ms: 100 });
     expect(verdicts).toEqual([false]);
     expect(rig.lines).toContain(GAVE_UP);
     expect(alerts(rig.sys, 'userError')).toContain(GAVE_UP);
     // the retries stop with the give-up
-    await idle(rig, 20000);
+    await idle(rig, { ms: 20000 });
     const sent = busCount(rig);
     await pass(5000);
     expect(busCount(rig)).toBe(sent);
@@ -150,7 +150,7 @@ describe('testSingleNode', () => {
     fault(rig.box!.light(0, 1)!);
     const verdicts: boolean[] = [];
     rig.sys.TestProcedures.testSingleNode(0, (ok) => verdicts.push(ok));
-    await until(() => verdicts.length > 0, 15000, 'the verdict');
+    await until(() => verdicts.length > 0, 'the verdict', { ms: 15000 });
     expect(verdicts).toEqual([false]);
     expect(rig.box!.light(0, 1)!.sequencePoint).toBe(point);
     expect(alerts(rig.sys, 'userError')).toContain(WRONG_POINT + point);
@@ -162,9 +162,9 @@ describe('testSingleNode', () => {
     const light = rig.box!.light(0, 1)!;
     const verdicts: boolean[] = [];
     rig.sys.TestProcedures.testSingleNode(0, (ok) => verdicts.push(ok));
-    await until(() => alerts(rig.sys, 'userDiagnostic').includes('Uploading table to lighting location'), 15000, 'the upload');
+    await until(() => alerts(rig.sys, 'userDiagnostic').includes('Uploading table to lighting location'), 'the upload', { ms: 15000 });
     light.setFault('silent');
-    await until(() => verdicts.length > 0, 20000, 'the verdict');
+    await until(() => verdicts.length > 0, 'the verdict', { ms: 20000 });
     expect(verdicts).toEqual([false]);
   });
 
@@ -191,9 +191,9 @@ describe('testMultipleNodes', () => {
     const rig = await rigWith([8, 0], '1-6');
     rig.sys.TestProcedures.testMultipleNodes(8);
     await pass(600);
-    await idle(rig, 20000);
+    await idle(rig, { ms: 20000 });
     await pass(500);
-    await idle(rig, 20000);
+    await idle(rig, { ms: 20000 });
     const line = rig.box!.lines[0]!.lights;
     expect(line.map((l) => l.address)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     for (const l of line) {
@@ -216,9 +216,9 @@ describe('testMultipleNodes', () => {
     const flashesBefore = rig.box!.allLights.map((l) => l.flashCount);
     rig.sys.TestProcedures.testMultipleNodes(4);
     await pass(600);
-    await idle(rig, 20000);
+    await idle(rig, { ms: 20000 });
     await pass(500);
-    await idle(rig, 20000);
+    await idle(rig, { ms: 20000 });
     const line = rig.box!.lines[0]!.lights;
     expect(line.map((l) => l.address)).toEqual([1, 2, 3, 4, 0, 0]);
     expect(line.slice(0, 4).every((l) => l.mode === 1)).toBe(true);
@@ -231,9 +231,9 @@ describe('testMultipleNodes', () => {
     neverSteps(rig.box!.lines[0]!.lights[2]!);
     rig.sys.TestProcedures.testMultipleNodes(6);
     await pass(600);
-    await idle(rig, 20000);
+    await idle(rig, { ms: 20000 });
     await pass(500);
-    await idle(rig, 20000);
+    await idle(rig, { ms: 20000 });
     expect(rig.lines).toContain('ERR: Seq point not correct for address: 3');
     expect(alerts(rig.sys, 'userError')).toContain('ERR: Seq point not correct for address: 3');
     const glow = wire(0.15);
@@ -247,9 +247,9 @@ describe('testMultipleNodes', () => {
     const flashesBefore = rig.box!.allLights.map((l) => l.flashCount);
     rig.sys.TestProcedures.testMultipleNodes(6);
     await pass(600);
-    await idle(rig, 30000);
+    await idle(rig, { ms: 30000 });
     await pass(500);
-    await idle(rig, 30000);
+    await idle(rig, { ms: 30000 });
     expect(rig.lines.some((l) => /^ERR: test of light \d on line 0 stopped before it was done$/.test(l))).toBe(true);
     expect(rig.box!.allLights.map((l) => l.flashCount)).toEqual(flashesBefore);
     expect(rig.lines.filter((l) => l.startsWith('ERR: Seq point not correct'))).toEqual([]);
@@ -264,9 +264,9 @@ describe('testMultipleNodes', () => {
     rig.box!.frameHandlers.set(97, () => void flashFrames++);
     rig.sys.TestProcedures.testMultipleNodes(6);
     await pass(600);
-    await idle(rig, 30000);
+    await idle(rig, { ms: 30000 });
     await pass(500);
-    await idle(rig, 30000);
+    await idle(rig, { ms: 30000 });
     expect(rig.lines).toContain('ERR: Command failed: testFlash()');
     expect(rig.lines).toContain('ERR: test of light 6 on line 0 stopped before it was done');
     // one unconfirmed flash: no second one, and no read-back
@@ -289,14 +289,14 @@ describe('testNodeChain', () => {
     const chain = rig.sys.Config.selectedRig.nodeChain!;
     const first: boolean[] = [];
     rig.sys.TestProcedures.testNodeChain(chain, (ok) => first.push(ok));
-    await until(() => first.length > 0, 5000, 'the first verdict');
+    await until(() => first.length > 0, 'the first verdict', { ms: 5000 });
     expect(first).toEqual([true]);
     expect(rig.lines).toContain('Response from every node ✓');
 
     rig.box!.light(0, 2)!.setFault('silent');
     const second: boolean[] = [];
     rig.sys.TestProcedures.testNodeChain(chain, (ok) => second.push(ok));
-    await until(() => second.length > 0, 20000, 'the second verdict');
+    await until(() => second.length > 0, 'the second verdict', { ms: 20000 });
     expect(second).toEqual([false]);
     expect(rig.lines).toContain('Line: 0, Address: 2');
     rig.box!.light(0, 2)!.clearFaults();
@@ -305,7 +305,7 @@ describe('testNodeChain', () => {
     rig.box!.light(0, 3)!.setFault('badCrc');
     const third: boolean[] = [];
     rig.sys.TestProcedures.testNodeChain(chain, (ok) => third.push(ok));
-    await until(() => third.length > 0, 20000, 'the third verdict');
+    await until(() => third.length > 0, 'the third verdict', { ms: 20000 });
     expect(third).toEqual([false]);
     expect(alerts(rig.sys, 'userError')).toContain('Reply ping CRC error');
     expect(rig.lines.filter((l) => l.startsWith('Line: 0, Address: ')).slice(-1)).toEqual(['Line: 0, Address: 3']);
@@ -341,23 +341,23 @@ describe('timed bench requests', () => {
   ] as const)('%s runs the single-board test on line 0 and raises its success alert', async (handle, lights, text) => {
     const rig = await rigWith([...lights], '1');
     rig.fire(handle);
-    await until(() => alerts(rig.sys, 'userSuccess').includes(text), 15000, 'the success alert');
+    await until(() => alerts(rig.sys, 'userSuccess').includes(text), 'the success alert', { ms: 15000 });
   });
 
   it('test-single-node with a board that does not step raises the failure alert', async () => {
     const rig = await rigWith([1, 0], '1');
     neverSteps(rig.box!.light(0, 1)!);
     rig.fire('test-single-node');
-    await until(() => alerts(rig.sys, 'userError').includes(BOARD_TEST_FAILED), 15000, 'the failure alert');
+    await until(() => alerts(rig.sys, 'userError').includes(BOARD_TEST_FAILED), 'the failure alert', { ms: 15000 });
   });
 
   it('test-node-chain checks as many lights as the node chain holds', async () => {
     const rig = await rigWith([6, 0], '1-6');
     rig.fire('test-node-chain');
     await pass(600);
-    await idle(rig, 20000);
+    await idle(rig, { ms: 20000 });
     await pass(500);
-    await idle(rig, 20000);
+    await idle(rig, { ms: 20000 });
     const glow = wire(0.15);
     expect(rig.box!.lines[0]!.lights.map((l) => l.levels)).toEqual(new Array(6).fill([glow, glow, glow]));
   });

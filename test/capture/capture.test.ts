@@ -279,7 +279,7 @@ describe('captures refused at once, with the reason and a warning', () => {
     dslr();
     expect(await r.ask('api-trigger', [{}])).toEqual({ status: true });
     r.fire('test-fresh-node');
-    await until(() => alerts(r.sys, 'userSuccess').includes(SUCCESSFUL_TEST), 15000, 'the test passed');
+    await until(() => alerts(r.sys, 'userSuccess').includes(SUCCESSFUL_TEST), 'the test passed', { ms: 15000 });
     await idle(r);
     expect(r.box!.allLights[0]!.events.some((e) => e.what === 'factoryReset')).toBe(true);
     expect(r.sys.ControllerBox.numStagesInLastUpload()).toBe(-1);

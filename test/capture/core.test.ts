@@ -42,7 +42,7 @@ describe('debug lock, controller-box start and queue length', () => {
     vi.useFakeTimers();
     r = await buildRig();
     r.fire('controller-box-start');
-    await until(() => r!.sys.ControllerBox.controllerBoxSerialObj !== null, 5000, 'discovery');
+    await until(() => r!.sys.ControllerBox.controllerBoxSerialObj !== null, 'discovery', { ms: 5000 });
     await idle(r);
     expect(alerts(r.sys, 'userSuccess')).toContain('Connected to ControllerBox');
     const frames = () => r!.emu.frames({ path: BOX_PATH, dir: 'bus-out' }).length;

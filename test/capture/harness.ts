@@ -50,10 +50,8 @@ export const settle = (rounds = 5): Promise<void> => kit.settle(rounds);
 /** Moves time on: fake time in 1 ms steps, real time by waiting. */
 export const pass = kit.pass;
 
-/** Waits until the condition holds, moving time on; throws after `ms`. */
-export async function until(cond: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  await kit.until(cond, what, { ms });
-}
+/** Waits until the condition holds, moving time on; throws after `opts.ms`. */
+export const until = kit.until;
 
 export function handlerOf(sys: Registry, handle: string): (...args: unknown[]) => unknown {
   const entry = sys.Events.entries.find((e) => e.handle === handle);
@@ -76,7 +74,7 @@ export async function buildRig(opts: CaptureRigOptions = {}): Promise<CaptureRig
   if (rig) {
     let answered: boolean | undefined;
     sys.Database.setRig(rig, (ok: boolean) => (answered = ok));
-    await until(() => answered !== undefined, 2000, 'set-rig');
+    await until(() => answered !== undefined, 'set-rig', { ms: 2000 });
     await settle(10);
   }
 
@@ -93,7 +91,7 @@ export async function buildRig(opts: CaptureRigOptions = {}): Promise<CaptureRig
       calls++;
       values ??= v;
     });
-    await until(() => values !== undefined, ms, 'the reply to ' + handle);
+    await until(() => values !== undefined, 'the reply to ' + handle, { ms });
     await settle();
     if (calls !== 1) throw new Error(handle + ' answered ' + calls + ' times');
     return values![0];
@@ -115,14 +113,11 @@ export async function buildRig(opts: CaptureRigOptions = {}): Promise<CaptureRig
 /** Connects the controller box through discovery and waits until its start-up commands are done. */
 export async function connectBox(r: CaptureRig): Promise<void> {
   r.sys.ControllerBox.start();
-  await until(() => r.sys.ControllerBox.controllerBoxSerialObj !== null, 5000, 'the controller box');
+  await until(() => r.sys.ControllerBox.controllerBoxSerialObj !== null, 'the controller box', { ms: 5000 });
   await idle(r);
 }
 
 /** Waits until the controller box's queue is empty and nothing is in flight. */
-export async function idle(r: CaptureRig, ms = 10000): Promise<void> {
-  const sb = r.sys.ControllerBox.controllerBoxSerialObj;
-  await until(() => !sb || kit.boxIdle(r.sys), ms, 'an empty controller-box queue');
-}
+export const idle = (r: CaptureRig, opts: kit.IdleOptions = {}): Promise<void> => kit.idle(r.sys, { ms: 10000, ...opts });
 
 export const alerts: (sys: Registry, action?: QueuedAlert['action']) => unknown[] = kit.alertTexts;

@@ -6,7 +6,7 @@ import { HR, vantricTable, type FrameLogEntry } from '../../emulator/index.js';
 import {
   BOX_PATH,
   useApiRig,
-  waitFor,
+  until,
   type ApiRig,
   type OperatorClient,
 } from '../e2e/apiRig.js';
@@ -41,7 +41,6 @@ const busFrames = (since: number): FrameLogEntry[] =>
   rig.emu.frames({ path: BOX_PATH, dir: 'bus-out' }).filter((f) => f.seq >= since);
 const controlFrames = (letter: string, since: number): FrameLogEntry[] =>
   rig.emu.frames({ path: BOX_PATH, dir: 'in', letter }).filter((f) => f.seq >= since);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A light answers every single-register write with a changed value, as a light that did not take it. */
 function wrongEcho(line: number, address: number): void {
@@ -81,7 +80,7 @@ describe('api-set-lighting-mode', () => {
     expect(lights().map((l) => l.mode)).toEqual(modes);
     // only the version read went out
     expect(busFrames(since).map((f) => f.bytes[1])).toEqual([4]);
-    await waitFor(() => c.texts('userError').includes(LEGACY_FIRMWARE), 'the legacy alert');
+    await until(() => c.texts('userError').includes(LEGACY_FIRMWARE), 'the legacy alert');
     expect(c.texts('userError')).toContain('ERR: read firmware version: 512');
   });
 
@@ -94,7 +93,7 @@ describe('api-set-lighting-mode', () => {
     expect(reply).toEqual({ status: false, errors: ['light id 1 (line 0, address 1) did not report its firmware version'] });
     expect(lights().map((l) => l.mode)).toEqual(modes);
     expect(busFrames(since).every((f) => f.bytes[1] === 4)).toBe(true);
-    await waitFor(
+    await until(
       () => c.texts('userError').includes('ERR: light id 1 (line 0, address 1) did not report its firmware version - no lighting mode set'),
       'the silent-light alert',
     );
@@ -117,7 +116,7 @@ describe('api-set-lighting-mode', () => {
     const reply = (await c.ask('api-set-lighting-mode', [mode])) as { status: boolean; errors: string[] };
     expect(reply.status).toBe(false);
     expect(reply.errors).toHaveLength(1);
-    await sleep(30);
+    await rig.idle();
     expect(busFrames(since)).toEqual([]);
   });
 
@@ -200,7 +199,7 @@ describe('api-upload-sequencer-mode-sequence', () => {
     expect(lights().map((l) => l.mode)).toEqual([1, 1, 1, 1, 1, 1]);
     expect(rig.sys.ControllerBox.numStagesInLastUpload()).toBe(before);
     expect(rig.sys.Config.selectedRig.nodeType!.ledMultipliers).toEqual([1, 0.4, 0.7]);
-    await waitFor(() => c.texts('userSuccess').includes('LED multiplier values set for DSLR capture.'), 'the preset alert');
+    await until(() => c.texts('userSuccess').includes('LED multiplier values set for DSLR capture.'), 'the preset alert');
   });
 
   it('refuses an unknown light with the validator texts and sends nothing', async () => {
@@ -219,8 +218,7 @@ describe('api-upload-sequencer-mode-sequence', () => {
     const reply = (await c.ask('api-upload-sequencer-mode-sequence', [stages])) as { status: boolean };
     expect(reply.status).toBe(false);
     // the other lights' chains that were waiting on their table checks run to their end
-    await sleep(300);
-    await rig.idle();
+    await rig.idle({ quietMs: 300 });
   });
 });
 
@@ -271,9 +269,9 @@ describe('api-set-stage-playback-count', () => {
   it('255 is broadcast on both lines and gets no reply', async () => {
     const since = seq();
     const calls = emitCollecting('api-set-stage-playback-count', 255);
-    await waitFor(() => holding(HR.STAGE_REPEAT_COUNT).every((v) => v === 255), 'the repeat counts');
+    await until(() => holding(HR.STAGE_REPEAT_COUNT).every((v) => v === 255), 'the repeat counts');
     await rig.idle();
-    await sleep(30);
+    await c.roundTrip();
     expect(calls).toEqual([]);
     const writes = busFrames(since);
     expect(writes.map((f) => [f.line, f.bytes[0]])).toEqual([
@@ -329,7 +327,7 @@ describe('continuous sequencer', () => {
     });
     const [frame] = controlFrames('z', since);
     expect(frame!.bytes).toEqual([33, 12, 122, 1, 6, 48, 0, 50, 0, 40, 0, 10]);
-    await waitFor(() => c.texts('userDiagnostic').includes(CONTINUOUS_STARTED), 'the started line');
+    await until(() => c.texts('userDiagnostic').includes(CONTINUOUS_STARTED), 'the started line');
   });
 
   it.each([
@@ -374,7 +372,7 @@ describe('continuous sequencer', () => {
     expect(await c.ask('api-continuous-sequence-stop')).toEqual({ status: true });
     expect(rig.box!.state.sequencer.mode).toBe(0);
     expect(controlFrames('z', since).map((f) => f.bytes)).toEqual([[33, 4, 122, 0]]);
-    await waitFor(() => c.texts('userDiagnostic').includes('Stopped Sequencer'), 'the stopped line');
+    await until(() => c.texts('userDiagnostic').includes('Stopped Sequencer'), 'the stopped line');
   });
 
   it.each([
@@ -384,7 +382,7 @@ describe('continuous sequencer', () => {
     ['controllerbox-mv-5V-50fps', 20],
   ])('%s runs the 5 V outputs at a %d ms period with 5 ms shutter and 1 ms lag, and answers nothing', async (handle, period) => {
     const calls = emitCollecting(handle);
-    await waitFor(() => rig.box!.state.sequencer.periodMillis === period, 'the sequencer start');
+    await until(() => rig.box!.state.sequencer.periodMillis === period, 'the sequencer start');
     await rig.idle();
     expect(rig.box!.state.sequencer).toEqual({
       mode: 1,
@@ -394,7 +392,7 @@ describe('continuous sequencer', () => {
       flashLagMillis: 1,
       frames: 0,
     });
-    await sleep(20);
+    await c.roundTrip();
     // the acknowledgement sits where a handler without arguments never looks
     expect(calls).toEqual([]);
   });

@@ -50,7 +50,7 @@ describe('no controller box', () => {
   it('measure-camera-performance answers an incomplete measurement that is not sensible', async () => {
     let values: unknown[] | undefined;
     r.fire('measure-camera-performance', {}, (...v: unknown[]) => (values ??= v));
-    await until(() => values !== undefined, 5000, 'the measurement');
+    await until(() => values !== undefined, 'the measurement', { ms: 5000 });
     expect(values![1]).toBe(false);
   });
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { realFirmwareRoot } from '../controller/realImages.js';
-import { describe, it, expect, vi, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, vi, beforeEach, beforeAll, afterAll } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import { addressingCommands } from '../../backend/nuvcli/commands/addressing.js';
 import { HOLDING_REGISTERS as HR, INPUT_REGISTERS as IR } from '../../backend/modfactory.js';
@@ -21,10 +21,8 @@ import {
   type SetupOptions,
 } from '../controller/rig.js';
 import { homeDir } from '../kit/home.js';
-import { waitUntil } from '../kit/wait.js';
+import { passReal, until as kitUntil } from '../kit/time.js';
 
-// the programmer runs are real child processes: their output needs real time
-const realSetTimeout = globalThis.setTimeout;
 
 interface ConsoleSetup extends Setup {
   cli: BackendCLI;
@@ -68,11 +66,6 @@ let t: ConsoleSetup;
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 describe('registration', () => {
   it('describes its keys as written, and without a box none of them does anything', async () => {
     t = await setup({ connected: false });
@@ -405,7 +398,7 @@ describe('timed and walking commands', () => {
     await advance(999, 1);
     expect(bus(t)).toEqual([]);
     await advance(600, 5);
-    await idle(t, 50);
+    await idle(t, { quietMs: 50 });
     expect(busNoValue(t)).toEqual([
       [0, 0, FC.writeCoil, 0],
       [1, 0, FC.writeCoil, 0],
@@ -438,7 +431,7 @@ describe('programmer runs', () => {
   });
 
   async function until(check: () => boolean): Promise<void> {
-    await waitUntil(check, 'the programmer run', { ms: 2000, step: 10 }, (ms) => new Promise((r) => realSetTimeout(r, ms))).catch(() => undefined);
+    await kitUntil(check, 'the programmer run', { ms: 2000, step: 10, pass: passReal }).catch(() => undefined);
     expect(check()).toBe(true);
   }
 
@@ -468,8 +461,8 @@ describe('programmer runs', () => {
     process.env.FAKE_AVRDUDE_EXIT = code;
     t = await setup({ connected: false });
     t.run('avr-fuses');
+    // the answer is printed with the programmer's verdict, in the same turn
     await until(() => t.sys.lines.some((l) => l.includes('fuse programming') || l.startsWith('Error programming fuses')));
-    await new Promise((r) => realSetTimeout(r, 20));
     expect(t.sys.lines.includes('Fuses programmed')).toBe(ok);
   });
 

@@ -39,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.close();
-  await new Promise<void>((resolve) => ioServer.close(() => resolve()));
+  await new Promise<void>((resolve) => void ioServer.close(() => resolve()));
   vi.restoreAllMocks();
 });
 

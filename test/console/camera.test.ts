@@ -1,7 +1,7 @@
 // Camera, camera-sync and controller-box console commands, typed into the
 // console and run by the real library against the emulated controller box.
 import { PassThrough } from 'node:stream';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import { cameraCommands } from '../../backend/nuvcli/commands/camera.js';
 import { makeSetup, connect, idle, sent, busFrames, decode, alerts, advance, type Setup } from '../controller/rig.js';
@@ -44,11 +44,6 @@ let t: ConsoleSetup;
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 describe('registration', () => {
   beforeEach(async () => {
     t = await setup({ connected: false });
@@ -274,7 +269,7 @@ describe('timed camera commands', () => {
     t.run('s -1');
     expect(t.sys.Helper.isMuted()).toBe(true);
     await advance(1199, 10);
-    await idle(t, 1);
+    await idle(t, { quietMs: 1 });
     expect(payloads(t, 'T')).toEqual([]);
     await advance(2400, 10);
     const states = payloads(t, 'T').map((p) => p[1]);

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import {
   cannedProfileCommands,
   CYCLIC_LEDS,
@@ -63,11 +63,6 @@ function ownRed(t: Canned): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 describe('profile uploads', () => {
   it('uess alone uploads the 15 standard stages at 5 ms to every light, with the DSLR multipliers', async () => {
     const t = await canned();

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { BackendCLI, commandKeyOrder, type CommandFamily } from '../../backend/nuvcli/index.js';
 import { commandFamilies } from '../../backend/nuvcli/commands/index.js';
 import { consoleCommands } from '../../backend/nuvcli/commands/console.js';
@@ -31,11 +31,6 @@ beforeEach(() => {
     consoleLines.push(a.map(String).join(' '));
   });
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 describe('command registry', () => {
   it('registers every family in the fixed key order, unknown keys last', () => {
     const t = setup();

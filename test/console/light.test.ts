@@ -1,7 +1,7 @@
 // The light commands, typed at the console and carried out by the real
 // library on the rig emulator.
 import { PassThrough } from 'node:stream';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import { lightCommands, OLATZ_ORDER } from '../../backend/nuvcli/commands/light.js';
 import { consoleCommands } from '../../backend/nuvcli/commands/console.js';
@@ -71,11 +71,6 @@ const broadcast = (line: number, led: number, value: number) => ({ line, address
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 describe('registration', () => {
   it('describes its keys as written', () => {
     const t = setup();

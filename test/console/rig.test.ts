@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { rigCommands, DOOR_LIGHT_IDS } from '../../backend/nuvcli/commands/rig.js';
 import type { NodeChainObject, SelectedRig } from '../../backend/TypeDefinitions.js';
 import type { Registry } from '../../backend/registry.js';
@@ -35,11 +35,6 @@ async function settle(ms = 100): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 describe('rig selection and wiring (sr, snc)', () => {
   it('sr alone prints the nine lines of the pattern list and changes nothing', async () => {
     const t = rigConsole();

@@ -2,9 +2,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { ScriptRunner, isScriptName, missingConfigText } from '../../backend/scriptRunner/index.js';
 import type { DesktopShell } from '../../backend/shell/index.js';
+import { settle } from '../kit/time.js';
 import { makeRig, tempHome } from './fixtures/rig.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -60,8 +61,6 @@ beforeEach(() => {
     consoleLines.push(a.map(String).join(' '));
   });
 });
-afterEach(() => vi.restoreAllMocks());
-
 describe('script listing', () => {
   it.each([
     ['a.nuvra.js', true],
@@ -186,7 +185,8 @@ describe('run-script', () => {
     const [ok, text] = await ackOf((ack) => runScript('a.nuvra.js', ack));
     expect(ok).toBe(false);
     expect(text).toMatch(/^could not start konsole to run script a\.nuvra\.js: spawn konsole ENOENT/);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the failed start has been reported: nothing is left to raise an alert later
+    await settle();
     expect(rig.alerts).toEqual([]);
   });
 

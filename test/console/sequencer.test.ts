@@ -2,7 +2,7 @@
 // library on the rig emulator. The keys that automation scripts use are
 // pinned word for word.
 import { PassThrough } from 'node:stream';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import { sequencerCommands } from '../../backend/nuvcli/commands/sequencer.js';
 import { consoleCommands } from '../../backend/nuvcli/commands/console.js';
@@ -73,11 +73,6 @@ const LIGHTS: [number, number][] = [
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 describe('registration', () => {
   it('lists the hints of its keys as written', () => {
     const t = setup();

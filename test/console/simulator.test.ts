@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { simulatorCommands, CHAIN_MODE_TEST_ORDER } from '../../backend/nuvcli/commands/simulator.js';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import type { Registry } from '../../backend/registry.js';
@@ -16,11 +16,6 @@ function simConsole(): { sys: Registry; rec: Recorder; run(line: string): void }
 function ownLines(rec: Recorder, colour?: Parameters<Recorder['texts']>[0]): string[] {
   return rec.texts(colour).filter((t) => !/^(ECHO COMMAND:|TOOK: )/.test(t));
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('simulator keys', () => {
   beforeEach(() => {

@@ -3,7 +3,7 @@
 // rig emulator: what reaches the controller box (its frame log), what the
 // simulator page is sent, and what is printed.
 import { PassThrough } from 'node:stream';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { BackendCLI } from '../../backend/nuvcli/index.js';
 import { commandFamilies } from '../../backend/nuvcli/commands/index.js';
 import { makeSetup, connect, advance, idle, sent, type Setup, type SetupOptions } from '../controller/rig.js';
@@ -58,11 +58,6 @@ async function rig(opts: SetupOptions = {}): Promise<Rig> {
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 interface Row {
   line: string;
   /** times after the line (ms) at which the wire is looked at, with what it holds by then */

@@ -1,14 +1,9 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, type Setup, type SetupOptions } from './rig.js';
 import type { EmulatedLight } from '../../emulator/index.js';
 import { guardKeyValues } from '../../backend/modfactory.js';
 
 let s: Setup;
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 async function setUp(opts: SetupOptions = {}): Promise<void> {
   vi.useFakeTimers();

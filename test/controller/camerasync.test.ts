@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, sent, alerts, type Setup } from './rig.js';
 import type { VantricModule } from '../../backend/controllerbox/camerasync.js';
 import type { LetterContext } from '../../emulator/index.js';
@@ -9,11 +9,6 @@ beforeEach(async () => {
   vi.useFakeTimers();
   s = makeSetup();
   await connect(s);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const T = 116;

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, answers, type Setup } from './rig.js';
 import type { FrameLogEntry } from '../../emulator/index.js';
 
@@ -7,11 +7,6 @@ let s: Setup;
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 const ACK = [35, 79, 75, 58, 126];
 const controlFrames = (): FrameLogEntry[] => sent(s).filter((e) => e.kind === 'control');
 const levelBroadcasts = (): FrameLogEntry[] => busFrames(s).filter((e) => e.bytes[0] === 0 && e.bytes[1] === 6);

@@ -7,7 +7,7 @@ import { guardKeyValues } from '../../backend/modfactory.js';
 import { FIRMWARE_ROOT, PROGRAMMING_DATA_DIR, imageArgPath, isPlaceholderImage } from '../../backend/controllerbox/firmware.js';
 import type { LetterContext } from '../../emulator/index.js';
 import { IMAGE_NAMES, hexRecord, realFirmwareRoot } from './realImages.js';
-import { waitUntil } from '../kit/wait.js';
+import { passReal, until as kitUntil } from '../kit/time.js';
 
 // Real timers, kept before any test fakes them: the stand-in programmer is a
 // real process and its end arrives in real time.
@@ -16,7 +16,7 @@ const sleepReal = (ms: number) => new Promise<void>((resolve) => realSetTimeout(
 
 /** Waits in real time until `cond` holds. */
 async function until(cond: () => boolean, what: string, limitMs = 10000): Promise<void> {
-  await waitUntil(cond, what, { ms: limitMs, step: 10 }, sleepReal);
+  await kitUntil(cond, what, { ms: limitMs, step: 10, pass: passReal });
 }
 
 // ---- the stand-in programmer ------------------------------------------------

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, advance, sent, busFrames, alerts, answers, PORT, type Setup } from './rig.js';
 
 let s: Setup;
@@ -6,11 +6,6 @@ let s: Setup;
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 /** the RTU frame of the stored-address broadcast: coil 0 set at address 0 */
 const LOAD_STORED_ADDRESSES = [0, 5, 0, 0, 255, 0, 141, 235];
 
@@ -170,7 +165,7 @@ describe('queue control', () => {
     s = makeSetup();
     await connect(s);
     const resolved = vi.fn();
-    s.cb.holdUntilStackEmpty(1000).then(resolved);
+    void s.cb.holdUntilStackEmpty(1000).then(resolved);
     await vi.advanceTimersByTimeAsync(49);
     expect(resolved).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -1,15 +1,10 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, PORT, type Setup, type SetupOptions } from './rig.js';
 import { cutFlashLine, mendFlashLine } from '../../emulator/flashLine.js';
 import type { LetterContext } from '../../emulator/index.js';
 import { ALERT_CACHE_BOUND } from '../../backend/communication.js';
 
 let s: Setup;
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 async function setUp(opts: SetupOptions = {}): Promise<void> {
   vi.useFakeTimers();

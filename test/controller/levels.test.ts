@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, advance, busFrames, decode, alerts, answers, type Setup } from './rig.js';
 
 let s: Setup;
@@ -6,11 +6,6 @@ let s: Setup;
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 const writes = () => busFrames(s).map((e) => ({ ...decode(e.bytes), line: e.line }));
 
 describe('setInstantBrightness', () => {

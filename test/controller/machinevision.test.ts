@@ -1,14 +1,9 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, advance, sent, alerts, PORT, type Setup } from './rig.js';
 import type { LetterContext } from '../../emulator/index.js';
 import { MV_NOT_SENSIBLE, MV_REFUSED_BY_BOX } from '../../backend/controllerbox/machinevision.js';
 
 let s: Setup;
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 async function setUp(identification?: string): Promise<void> {
   vi.useFakeTimers();

@@ -83,19 +83,10 @@ export async function connect(s: Setup): Promise<void> {
 
 /**
  * Runs until the library's queue has stayed empty, with nothing in flight,
- * for `quietMs` (longer than the pauses between an operation's steps).
+ * for 120 ms of fake time (longer than the pauses between an operation's steps).
  */
-export async function idle(s: Setup, quietMs = 120, limitMs = 30000): Promise<void> {
-  let quiet = 0;
-  for (let t = 0; t < limitMs; t++) {
-    const box = s.cb.controllerBoxSerialObj;
-    const empty = !box || (!box.currentCommand && box.commandStack.length === 0);
-    quiet = empty ? quiet + 1 : 0;
-    if (quiet >= quietMs) return;
-    await vi.advanceTimersByTimeAsync(1);
-  }
-  throw new Error('the queue did not empty');
-}
+export const idle = (s: Setup, opts: kit.IdleOptions = {}): Promise<void> =>
+  kit.idle(s.sys, { quietMs: 120, step: 1, ...opts });
 
 /** What the host wrote to the box, in order. */
 export function sent(s: Setup): FrameLogEntry[] {

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, answers, type Setup } from './rig.js';
 import { replyFaultOn } from '../../emulator/behaviour-tables.js';
 
@@ -7,11 +7,6 @@ let s: Setup;
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 const writes = () => busFrames(s).map((e) => ({ ...decode(e.bytes), line: e.line }));
 
 describe('sequence point', () => {

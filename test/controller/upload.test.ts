@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, advance, sent, busFrames, decode, alerts, answers, type Setup } from './rig.js';
 import { twoLightPayload, light1Frames, light2Frames, firstRounds } from './fixtures/twoLightUpload.js';
 import { replyFaultOn } from '../../emulator/behaviour-tables.js';
@@ -9,11 +9,6 @@ let s: Setup;
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 function payloadFor(ids: number[], stages = 2): LightSequenceObject[] {
   return ids.map((id) => ({
     id,

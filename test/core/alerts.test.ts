@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALERT_BURST_MS, ALERT_CACHE_BOUND, createOperatorServer, type SocketEventEntry } from '../../backend/communication.js';
 import { triggerBoxSocketEvents } from '../../backend/triggerbox.js';
 import { alertsOf, coreSys, type CoreSys } from './sys.js';
-import { sleep, waitUntil } from '../kit/wait.js';
+import { sleep, until as kitUntil } from '../kit/time.js';
 
 describe('raising alerts', () => {
   it.each([
@@ -140,7 +140,7 @@ function settle(ms = 60): Promise<void> {
 }
 
 async function until(cond: () => boolean, what: string) {
-  await waitUntil(cond, what, { ms: 1000, step: 10 }, settle);
+  await kitUntil(cond, what, { ms: 1000, step: 10, pass: settle });
 }
 
 /** one dispatcher period: the 75 ms timer is faked, the socket is not */
@@ -464,7 +464,7 @@ describe('operator socket', () => {
     const { server, io } = createOperatorServer(other);
     Object.assign(other, { Server: server, io, options: { ...other.options, portOverrides: { ui: port } } });
     await expect(other.User.start()).rejects.toThrow(/EADDRINUSE/);
-    io.close();
+    void io.close();
   });
 });
 

@@ -1,12 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CommandLineError } from '../../backend/commandLine.js';
 import { optionsFromCommandLine } from '../../backend/globals.js';
 import { alertsOf, coreSys, ESC, tempDir } from './sys.js';
-
-afterEach(() => vi.restoreAllMocks());
 
 interface Run {
   outChars: string[];

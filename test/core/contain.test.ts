@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { alertPathFaults, faults } from '../../backend/contain.js';
 
 function system(opts: { redThrows?: boolean; alertThrows?: boolean } = {}) {
@@ -20,11 +20,6 @@ function system(opts: { redThrows?: boolean; alertThrows?: boolean } = {}) {
   };
   return { sys, red, alerts };
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('the one containment policy', () => {
   const boom = () => {

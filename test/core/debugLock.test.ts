@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CIPHER_MARKER } from '../../backend/helper.js';
 import { LocalSettings } from '../../backend/localSettings.js';
 import { alertsOf, coreSys, ESC } from './sys.js';
-
-afterEach(() => vi.restoreAllMocks());
 
 const GREEN = ESC + '[32m ';
 const BLUE = ESC + '[34m ';

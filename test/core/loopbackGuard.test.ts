@@ -94,7 +94,7 @@ beforeAll(async () => {
   rig = await makeSimRig();
 });
 afterAll(async () => {
-  await new Promise((r) => operator.io.close(r));
+  await new Promise((r) => void operator.io.close(r));
   await rig.close();
   vi.restoreAllMocks();
 });

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import winston from 'winston';
 import { ANSI } from '../../backend/helper.js';
+import { until } from '../kit/time.js';
 import { alertsOf, coreSys, ESC } from './sys.js';
 
 const RED = ESC + '[0;91m ';
@@ -10,10 +11,6 @@ const GREEN = ESC + '[32m ';
 const YELLOW = ESC + '[33m ';
 const BLUE = ESC + '[34m ';
 const RESET = ESC + '[0m ';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('colour codes', () => {
   it('are the escape character, the code text and one blank', () => {
@@ -230,8 +227,10 @@ describe('log', () => {
       return ended;
     };
     await sys.Helper.closeLog();
-    await new Promise((r) => setTimeout(r, 50));
-    const text = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
+    const text = await until(() => {
+      const written = fs.readFileSync(sys.Helper.getLogFilePath(), 'utf8');
+      return written.includes('after the end') && written;
+    }, 'the last line in the file');
     expect(text).toMatch(/\[info\] before the end\n.*\[info\] after the end\n$/);
   });
 

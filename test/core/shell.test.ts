@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { showMainWindow } from '../../backend/shell/mainWindow.js';
 import { LocalSettings } from '../../backend/localSettings.js';
 import {
@@ -12,12 +12,8 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from '../../backend/shell/index.js';
+import { until } from '../kit/time.js';
 import { alertsOf, coreSys, ESC, tempDir } from './sys.js';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 const BLUE = ESC + '[34m ';
 const RED = ESC + '[0;91m ';
@@ -180,8 +176,8 @@ describe('desktop shell', () => {
     fakeProgram(bin, 'xdg-open', `printf '%s\\n' "$#" "$1" > "${out}"`);
     const shell = new SystemShell({ headless: true, env: { PATH: bin }, appDataDir: bin, report: () => undefined });
     await shell.openPath('/tmp/a file; rm -rf x');
-    for (let i = 0; i < 100 && !fs.existsSync(out); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(fs.readFileSync(out, 'utf8')).toBe('1\n/tmp/a file; rm -rf x\n');
+    const written = await until(() => fs.existsSync(out) && fs.readFileSync(out, 'utf8').endsWith('x\n') && fs.readFileSync(out, 'utf8'), 'the opener');
+    expect(written).toBe('1\n/tmp/a file; rm -rf x\n');
   });
 
   it('openPath fails clearly when no opener exists', async () => {

@@ -2,13 +2,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seedPreferencesRecord } from '../../backend/database.js';
 import { Storage } from '../../backend/storage.js';
 import * as kit from '../kit/index.js';
 import { alertsOf, coreSys } from './sys.js';
-
-afterEach(() => vi.restoreAllMocks());
 
 function storeFile(sys: { options: { appDataDir: string } }) {
   return path.join(sys.options.appDataDir, 'settings.json');

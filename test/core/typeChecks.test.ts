@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { alertsOf, coreSys } from './sys.js';
-
-afterEach(() => vi.restoreAllMocks());
 
 const fn = () => undefined;
 

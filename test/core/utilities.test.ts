@@ -1,11 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LightSequenceObject, NodeChainObject } from '../../backend/TypeDefinitions.js';
 import { alertsOf, coreSys, ESC } from './sys.js';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
 
 const RED = ESC + '[0;91m ';
 const GREEN = ESC + '[32m ';

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { SerialComms } from '../../backend/serial/serialcomms.js';
 import { SerialBox } from '../../backend/serial/serialbox.js';
 import { Triggerbox } from '../../backend/triggerbox.js';
@@ -26,11 +26,6 @@ beforeEach(() => {
   comms.registerProgressFunction(progress);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 const textsTo = (path: string) => writes.filter((w) => w.path === path).map((w) => w.text);
 
 describe('discovery', () => {
@@ -43,7 +38,7 @@ describe('discovery', () => {
     rig.emu.addTriggerBox('/dev/ttyS0', 'dslr', { manufacturer: 'Prolific' });
     rig.emu.addPort('/dev/ttyACM0', { manufacturer: undefined });
     const done = vi.fn();
-    comms.start().then(done);
+    void comms.start().then(done);
     await settle();
     expect(controllerBoxes.map((b) => b.port)).toEqual(['/dev/ttyUSB0']);
     const cb = controllerBoxes[0]!;
@@ -82,7 +77,7 @@ describe('discovery', () => {
 
   it('identifies a trigger box on the second trigger query, then stops its identification mode', async () => {
     rig.emu.addTriggerBox('/dev/ttyUSB1', 'dslr');
-    comms.start();
+    void comms.start();
     await advance(1540, 10);
     const path = '/dev/ttyUSB1';
     expect(textsTo(path).slice(0, 4)).toEqual(['!\x03W', '!\x03W', '*calling_NUVRA_triggerBox\n', '*calling_NUVRA_triggerBox\n']);
@@ -102,7 +97,7 @@ describe('discovery', () => {
 
   it('identifies a trigger box whose lines end in a carriage return and a line feed', async () => {
     rig.emu.addTriggerBox('/dev/ttyUSB1', 'mv', { lineEnding: '\r\n', settings: { delays: [3, 0, 0, 0, 0, 4] } });
-    comms.start();
+    void comms.start();
     await advance(2700, 10);
     const [tb] = rig.sys.TriggerBoxes;
     await tb!.ready;
@@ -115,7 +110,7 @@ describe('discovery', () => {
     rig.emu.addPort('/dev/ttyUSB0');
     rig.emu.addControllerBox('/dev/ttyUSB1');
     const done = vi.fn();
-    comms.start().then(done);
+    void comms.start().then(done);
     await settle();
     expect(controllerBoxes).toHaveLength(1);
     await advance(2030, 10);
@@ -136,7 +131,7 @@ describe('discovery', () => {
     ['a reply after another stray byte', '?!R6ControllerBox%', false],
   ])('takes %s as a controller box: %s', async (_n, identification, identified) => {
     rig.emu.addControllerBox('/dev/ttyUSB0', { identification });
-    comms.start();
+    void comms.start();
     await advance(2100, 10);
     expect(controllerBoxes).toHaveLength(identified ? 1 : 0);
     if (identified) expect(controllerBoxes[0]!.specialisation).toBe(identification.replace('\n', ''));
@@ -145,7 +140,7 @@ describe('discovery', () => {
   it('opens nothing and resolves at once when no port is on an FTDI adapter', async () => {
     rig.emu.addControllerBox('/dev/ttyUSB0', { manufacturer: 'FTDI ' });
     const done = vi.fn();
-    comms.start().then(done);
+    void comms.start().then(done);
     await settle(2);
     expect(done).toHaveBeenCalledOnce();
     expect(rig.emu.port('/dev/ttyUSB0').open).toBeUndefined();
@@ -155,7 +150,7 @@ describe('discovery', () => {
   it('a repeated run leaves ports held by a live box alone, and opens a port whose box lost it', async () => {
     rig.emu.addControllerBox('/dev/ttyUSB0');
     rig.emu.addTriggerBox('/dev/ttyUSB1', 'dslr');
-    comms.start();
+    void comms.start();
     await advance(1600, 10);
     expect(controllerBoxes).toHaveLength(1);
     expect(rig.sys.TriggerBoxes).toHaveLength(1);
@@ -166,7 +161,7 @@ describe('discovery', () => {
     rig.emu.port('/dev/ttyUSB0').unplug();
     await settle();
     rig.emu.port('/dev/ttyUSB0').replug();
-    comms.start();
+    void comms.start();
     await settle();
     expect(controllerBoxes).toHaveLength(2);
     expect(controllerBoxes[1]).not.toBe(controllerBoxes[0]);

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildDemoRig, demoArguments, lightsPerLine, rigSizes, DEMO_CONTROLLER_PORT, DEMO_TRIGGER_PORT } from '../../emulator/demoRig.js';
 import { withCrc } from '../../emulator/index.js';
 import { openHost, passThrough, settle } from './emulator-host.js';
 
 describe('the demo rig', () => {
-  afterEach(() => vi.useRealTimers());
-
   it('is the 3V dome by default: 331 lights holding their stored addresses in wiring order, and one trigger box', async () => {
     const { emulator, controllerBox, triggerBox } = buildDemoRig();
     const [l0, l1] = controllerBox.lines;

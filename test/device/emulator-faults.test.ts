@@ -137,8 +137,6 @@ describe('emulator fault switches', () => {
 });
 
 describe('emulator ports, listing and the frame log', () => {
-  afterEach(() => vi.useRealTimers());
-
   it('lists every port with the manufacturer text chosen, decoys included', async () => {
     const emu = new RigEmulator();
     emu.addControllerBox('/dev/ttyUSB0');

@@ -1,6 +1,6 @@
 // Low latency asked of every port a device box opens, read back, and the one
 // warning where it cannot be had, on the emulated binding.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BindingInterface, OpenOptions } from '@serialport/bindings-cpp';
 import { SerialPortStream } from '@serialport/stream';
 import { RigEmulator, type AdapterOptions, type EmulatedBindingPort } from '../../emulator/index.js';
@@ -46,11 +46,6 @@ async function identifies(box: SerialBox): Promise<boolean> {
 
 describe('low latency on the ports of the device boxes', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-
   it('is asked once at each open, read back, and then replies come after 1 ms; nothing is told', async () => {
     const { emu, sys } = rigWith({ latencyTimerMs: 16 });
     const box = new SerialBox(sys, PATH);

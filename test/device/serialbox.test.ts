@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { ModFactory } from '../../backend/modfactory.js';
 import { SerialBox } from '../../backend/serial/serialbox.js';
 import { makeRig, openBox, settle, advance, writeTimes, accept, atLength, type Rig } from './rig.js';
@@ -16,11 +16,6 @@ beforeEach(() => {
   rig.emu.addControllerBox(CB, { lights: [3, 0] });
   rig.emu.addPort(EMPTY);
   mf = rig.sys.ModFactory;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** A pass-through single-register write to a light on line 0, accepted at its 10-byte reply. */

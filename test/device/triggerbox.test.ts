@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import type { EmulatedTriggerBox, TriggerSettings } from '../../emulator/index.js';
 import { SerialBox } from '../../backend/serial/serialbox.js';
 import { Triggerbox, getArrayBetweenBrackets, parseWhole } from '../../backend/triggerbox.js';
@@ -19,11 +19,6 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
     logLines.push(a.map(String).join(' '));
   });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** Runs the queue until the operation has settled; answers how it ended. */

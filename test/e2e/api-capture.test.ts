@@ -2,7 +2,7 @@
 // the machine-vision road, each answered with its outcome.
 import { describe, expect, it } from 'vitest';
 import { MV_REFUSED_BY_BOX } from '../../backend/controllerbox/machinevision.js';
-import { useUploadedSixLights, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { useUploadedSixLights, until, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
 let c: OperatorClient;
@@ -29,7 +29,7 @@ describe('a DSLR capture', () => {
     } finally {
       rig.box!.state.missedFlashes = 0;
     }
-    await waitFor(
+    await until(
       () => c.texts('userError').includes('Did not receive correct number of flashes into ControllerBox'),
       'the flash-count alert',
     );
@@ -54,7 +54,7 @@ describe('a machine-vision capture', () => {
       status: false,
       errors: [MV_REFUSED_BY_BOX],
     });
-    await waitFor(() => c.texts('userWarning').includes(MV_REFUSED_BY_BOX), 'the refusal on the page');
+    await until(() => c.texts('userWarning').includes(MV_REFUSED_BY_BOX), 'the refusal on the page');
   });
 });
 

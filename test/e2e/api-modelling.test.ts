@@ -1,7 +1,7 @@
 // The modelling light kept in step between operator interfaces.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HR } from '../../emulator/index.js';
-import { SIX_LIGHTS, startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { SIX_LIGHTS, startApiRig, startControllerBox, until, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
 let a: OperatorClient;
@@ -22,12 +22,12 @@ describe('the modelling-light relay', () => {
   it('set-modelling-light reaches every interface, the sender included, and the lights fade to the new level', async () => {
     const controls = { cross: 0, neutral: 1.2, parallel: 0, on: true };
     a.socket.emit('set-modelling-light', [0, 0.7, 0], [0, 1.2, 0], controls);
-    await waitFor(() => relays(a).length === 1 && relays(b).length === 1, 'the relay on both interfaces');
+    await until(() => relays(a).length === 1 && relays(b).length === 1, 'the relay on both interfaces');
     expect(relays(a)).toEqual([controls]);
     expect(relays(b)).toEqual([controls]);
-    await new Promise((r) => setTimeout(r, 250));
-    await rig.idle();
     const level = Math.floor((1.2 * 32767) / 100);
+    await until(() => rig.box!.allLights.every((l) => l.holding[HR.PWM_1 + 1] === level), 'the fade');
+    await rig.idle();
     expect(rig.box!.allLights.map((l) => l.holding[HR.PWM_1 + 1])).toEqual(new Array(6).fill(level));
   });
 
@@ -36,11 +36,11 @@ describe('the modelling-light relay', () => {
     const asked = () => b.events.filter(([e]) => e === 'modellingLightStatusRequest').length;
     const before = asked();
     const c = await rig.client();
-    await waitFor(() => asked() === before + 1, 'the status request to the other interfaces');
+    await until(() => asked() === before + 1, 'the status request to the other interfaces');
     expect(c.events.some(([e]) => e === 'modellingLightStatusRequest')).toBe(false);
     const state = { cross: 0, neutral: 0.5, parallel: 0, on: false };
     b.socket.emit('modelling-light-status', state);
-    await waitFor(() => relays(c).length === 1, 'the relay on the new interface');
+    await until(() => relays(c).length === 1, 'the relay on the new interface');
     expect(relays(c)).toEqual([state]);
     expect(relays(a).slice(seen.a)).toEqual([state]);
     expect(relays(b).slice(seen.b)).toEqual([state]);
@@ -54,9 +54,9 @@ describe('the modelling-light relay', () => {
     a.socket.emit('set-modelling-light', [0, 1.2, 0], [0, 1.2, 0], (...v: unknown[]) => answers.push(v));
     const marker = { cross: 0, neutral: 0.1, parallel: 0, on: true };
     a.socket.emit('modelling-light-status', marker);
-    await waitFor(() => relays(b).length > seen, 'the relay of the marker');
+    await until(() => relays(b).length > seen, 'the relay of the marker');
+    // the relays to b come in order, so none of the two requests' comes after the marker's
     expect(await a.ask('api-get-controller-box-stack-size')).toHaveProperty('stackSize');
-    await new Promise((r) => setTimeout(r, 50));
     expect(relays(b).slice(seen)).toEqual([marker]);
     expect(answers).toEqual([]);
   });

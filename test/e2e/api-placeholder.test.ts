@@ -1,12 +1,15 @@
 // The shipped firmware images are placeholders: no request or console command
 // hands one to the programmer. A stand-in programmer on the search path
-// records whether it was ever started.
+// records whether it was ever started. Once the controller box is connected
+// the backend's timers run on fake time (the sockets and the clock stay real),
+// so the waits before a programmer would start take no real time.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startApiRig, startControllerBox, until, type ApiRig, type OperatorClient } from './apiRig.js';
 import { PROGRAMMING_DATA_DIR } from '../../backend/controllerbox/firmware.js';
 import { homeDir } from '../kit/home.js';
+import { passBoth } from '../kit/index.js';
 
 const savedPath = process.env.PATH;
 const binDir = homeDir('avrdude-');
@@ -20,8 +23,10 @@ beforeAll(async () => {
   rig = await startApiRig({ lights: [3, 0] });
   c = await rig.client();
   await startControllerBox(rig, c);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 afterAll(async () => {
+  vi.useRealTimers();
   process.env.PATH = savedPath;
   await rig?.stop();
 });
@@ -41,9 +46,9 @@ describe('a placeholder image is refused on every programming path', () => {
     const before = refusalsOf(image).length;
     const busBefore = rig.emu.frames({ dir: 'bus-out' }).length;
     send();
-    await waitFor(() => refusalsOf(image).length === before + 1, 'the refusal');
+    await until(() => refusalsOf(image).length === before + 1, 'the refusal', { pass: passBoth });
     // longer than any programming procedure waits before it starts the programmer
-    await new Promise((r) => setTimeout(r, 2500));
+    for (let t = 0; t < 2500; t += 10) await passBoth(10);
     expect(fs.existsSync(calls)).toBe(false);
     // no light was reset or sent to its bootloader
     expect(rig.emu.frames({ dir: 'bus-out' }).length).toBe(busBefore);
@@ -52,7 +57,7 @@ describe('a placeholder image is refused on every programming path', () => {
 
   it('the stand-in is on the path and would have recorded a run', async () => {
     rig.sys.ControllerBox.programmingModule.programCommsBoardFuses(() => {});
-    await waitFor(() => fs.existsSync(calls), 'the fuse run');
+    await until(() => fs.existsSync(calls), 'the fuse run', { pass: passBoth });
     expect(fs.readFileSync(calls, 'utf8')).toContain('lfuse:w:0xdf:m');
   });
 });

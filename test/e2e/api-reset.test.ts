@@ -2,7 +2,7 @@
 // factory reset of the lights, the chain check, the camera measurement and
 // the debug animation, each followed by a capture on a two-line rig.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { finishSetup, startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { finishSetup, startApiRig, startControllerBox, until, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
 let c: OperatorClient;
@@ -42,7 +42,7 @@ describe('api-reset-light-nodes', () => {
     expect(lights().every((l) => l.lightingTable.length === 0)).toBe(true);
     // the backend and every interface forget the upload
     expect(rig.sys.ControllerBox.numStagesInLastUpload()).toBe(-1);
-    await waitFor(() => c.events.filter(([e]) => e === 'lightingProfileForgotten').length === forgotten + 1, 'the notice');
+    await until(() => c.events.filter(([e]) => e === 'lightingProfileForgotten').length === forgotten + 1, 'the notice');
 
     expect(await c.ask('api-ping-all-nodes', [], 20000)).toBe(true);
     expect(await c.ask('upload-lighting-profile', [PROFILE], 30000)).toBe(true);
@@ -71,13 +71,14 @@ describe('the rig-wide requests end where a capture works', () => {
   }, 30000);
 
   it('api-debug-data-line: false stops what true started, the lights go dark, and a capture after it works', async () => {
+    const sentBefore = rig.emu.frames({ dir: 'in' }).length;
     expect(await c.ask('api-debug-data-line', [true])).toEqual({ status: true });
-    await new Promise((r) => setTimeout(r, 350));
+    await until(() => rig.emu.frames({ dir: 'in' }).length > sentBefore + 3, 'the animation');
     expect(await c.ask('api-debug-data-line', [false])).toEqual({ status: true });
-    await new Promise((r) => setTimeout(r, 200));
-    await rig.idle();
+    await rig.idle({ quietMs: 200 });
     const settled = rig.emu.frames({ dir: 'in' }).length;
-    await new Promise((r) => setTimeout(r, 400));
+    // the queue stays empty: nothing more is sent
+    await rig.idle({ quietMs: 400 });
     expect(rig.emu.frames({ dir: 'in' }).length).toBe(settled);
     const line0 = rig.box!.lines[0]!.lights;
     expect(line0.map((l) => l.levels)).toEqual(line0.map(() => [0, 0, 0]));

@@ -2,7 +2,7 @@
 // in the middle of the chain, after an upload: only that light is named, the
 // answer comes once, and the rig captures again as soon as the light answers.
 import { describe, expect, it } from 'vitest';
-import { useUploadedSixLights, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { useUploadedSixLights, until, type ApiRig, type OperatorClient } from './apiRig.js';
 
 let rig: ApiRig;
 let c: OperatorClient;
@@ -20,7 +20,7 @@ describe('api-check-rig-functionality with a silent light', () => {
     expect(reply.status).toBe(false);
     await rig.idle();
     const named = 'Light id: 2 (line 0, address 2) does not answer';
-    await waitFor(() => c.texts('userError').includes(named), 'the alert naming the silent light');
+    await until(() => c.texts('userError').includes(named), 'the alert naming the silent light');
     const errors = c.texts('userError').slice(errorsBefore).map(String);
     expect(errors.filter((e) => e === named)).toHaveLength(1);
     expect(errors.filter((e) => e.startsWith('Flash line not verified'))).toEqual([]);

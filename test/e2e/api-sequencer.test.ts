@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HR, type EmulatedLight } from '../../emulator/index.js';
 import { NO_CONTROLLER_BOX } from '../../backend/eventHandlers/core.js';
 import { CONTINUOUS_STARTED, SEQUENCER_STOPPED } from '../../backend/eventHandlers/sequencer.js';
-import { BOX_PATH, finishSetup, startApiRig, useApiRig, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { BOX_PATH, finishSetup, startApiRig, useApiRig, until, type ApiRig, type OperatorClient } from './apiRig.js';
 
 // line 0 holds ids 4 and 2, line 1 ids 3 and 1
 const WIRING = '[4,2],[3,1]';
@@ -27,15 +27,10 @@ const byId = (f: (id: number) => number) => IDS.map(f);
 const mode = (l: EmulatedLight) => l.mode;
 const point = (l: EmulatedLight) => l.sequencePoint;
 const seq = () => (rig.emu.frames().at(-1)?.seq ?? -1) + 1;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Waits until nothing has crossed the wire for 300 ms. */
+/** Waits until the controller box's queue has stayed empty for 300 ms. */
 async function quiet(): Promise<void> {
-  for (let last = -1; last !== seq(); ) {
-    last = seq();
-    await sleep(300);
-  }
-  await rig.idle();
+  await rig.idle({ quietMs: 300 });
 }
 
 /** Emits a request with an acknowledgement and collects every call of it. */
@@ -91,7 +86,7 @@ describe('each request, and what the lights then hold', () => {
   ];
   it.each(ROWS)('%s %j answers %j', async (handle, args, reply, probe, held) => {
     const calls = emitCollecting(handle, ...args);
-    await waitFor(() => calls.length > 0, 'the reply to ' + handle);
+    await until(() => calls.length > 0, 'the reply to ' + handle);
     expect(calls).toEqual([[reply]]);
     expect(lights().map(probe)).toEqual(held);
   });
@@ -99,9 +94,9 @@ describe('each request, and what the lights then hold', () => {
   it('api-set-stage-playback-count 3 gives every light of both lines the count by broadcast and answers nothing', async () => {
     const since = seq();
     const calls = emitCollecting('api-set-stage-playback-count', 3);
-    await waitFor(() => lights().every((l) => l.holding[HR.STAGE_REPEAT_COUNT] === 3), 'the repeat counts');
+    await until(() => lights().every((l) => l.holding[HR.STAGE_REPEAT_COUNT] === 3), 'the repeat counts');
     await rig.idle();
-    await sleep(50);
+    await c.roundTrip();
     expect(calls).toEqual([]);
     const writes = rig.emu.frames({ path: BOX_PATH, dir: 'bus-out' }).filter((f) => f.seq >= since);
     // line, address, function, register, value
@@ -132,7 +127,7 @@ describe('each request, and what the lights then hold', () => {
     ]);
     // the lights are not spoken to
     expect(rig.emu.frames({ path: BOX_PATH, dir: 'bus-out' }).filter((f) => f.seq >= since)).toEqual([]);
-    await waitFor(
+    await until(
       () => c.texts('userDiagnostic').includes(CONTINUOUS_STARTED) && c.texts('userDiagnostic').includes(SEQUENCER_STOPPED),
       'the started and stopped lines',
     );
@@ -172,9 +167,9 @@ describe('a silent light', () => {
       ['api-arm-chain-mode-sequence', [[1, 2, 3]]],
     ];
     const calls = requests.map(([handle, args]) => emitCollecting(handle, ...args));
-    await waitFor(() => calls.every((c) => c.length > 0), 'every reply', 20000);
+    await until(() => calls.every((c) => c.length > 0), 'every reply', { ms: 20000 });
     await rig.idle();
-    await sleep(50);
+    await c.roundTrip();
     for (const [i, [handle]] of requests.entries()) {
       expect(calls[i], handle).toHaveLength(1);
       const [[reply]] = calls[i] as [[{ status: boolean; errors: string[] }]];

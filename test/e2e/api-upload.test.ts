@@ -1,6 +1,6 @@
 // A lighting-profile upload over the operator socket to the emulated rig.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { startApiRig, startControllerBox, until, type ApiRig, type OperatorClient } from './apiRig.js';
 
 // The wire is slowed down so that the upload lasts long enough for the
 // device box's progress reports, which begin a second after a long queue
@@ -46,7 +46,7 @@ describe('upload-lighting-profile', () => {
     // alerts reach the interface on its 75 ms dispatcher, a little after the reply
     const perLightMessages = () =>
       c.texts('userMessage').filter((m) => String(m).startsWith('Sequencer payload uploaded to light '));
-    await waitFor(() => perLightMessages().length >= 6, 'the per-light messages');
+    await until(() => perLightMessages().length >= 6, 'the per-light messages');
     expect(perLightMessages()).toEqual(
       [1, 2, 3, 4, 5, 6].map((n) => 'Sequencer payload uploaded to light ' + n + '/6'),
     );
@@ -55,7 +55,7 @@ describe('upload-lighting-profile', () => {
     // the progress reports: descriptions of waiting commands with a rising percentage, then "done"
     await rig.idle();
     const loading = () => c.texts('userLoading') as { isLoading: boolean }[];
-    await waitFor(() => loading().at(-1)?.isLoading === false, 'the last progress report');
+    await until(() => loading().at(-1)?.isLoading === false, 'the last progress report');
     const progress = c.texts('userLoading') as { isLoading: boolean; description: string; progress: number }[];
     expect(took).toBeGreaterThan(1000);
     const running = progress.filter((p) => p.isLoading);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { RigEmulator, EmulatedControllerBox, RigEmulatorOptions } from '../../emulator/index.js';
+import { ALERT_ACTIONS } from '../../backend/alertKinds.js';
 import type { Registry } from '../../backend/registry.js';
 import * as kit from '../kit/index.js';
 
@@ -25,6 +26,11 @@ export interface OperatorClient {
   /** emits with an acknowledgement and settles with its first value; rejects after `ms` */
   ask(handle: string, args?: unknown[], ms?: number): Promise<unknown>;
   texts(action: string): unknown[];
+  /**
+   * A request the backend answers at once: once its answer is back, every
+   * answer and event the backend sent this client before it has arrived.
+   */
+  roundTrip(): Promise<void>;
 }
 
 export interface ApiRig {
@@ -34,7 +40,7 @@ export interface ApiRig {
   url: string;
   client(): Promise<OperatorClient>;
   /** waits until the controller box's queue is empty and nothing is in flight */
-  idle(ms?: number): Promise<void>;
+  idle(opts?: kit.IdleOptions): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -52,11 +58,11 @@ export interface ApiRigOptions {
   noBox?: boolean;
 }
 
-const ALERT_EVENTS = ['userMessage', 'userWarning', 'userError', 'userSuccess', 'userDiagnostic', 'userLoading'];
+// the user alerts; the update notices count as events
+const ALERT_EVENTS: string[] = ALERT_ACTIONS.filter((k) => k.startsWith('user'));
 
-export async function waitFor(cond: () => boolean, what: string, ms = 15000): Promise<void> {
-  await kit.until(cond, what, { ms, step: 10 });
-}
+/** Waits until the condition holds, in real time: the system runs on real timers and sockets. */
+export const until = kit.until;
 
 export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
   const home = kit.newHome('flashdeck-api-');
@@ -76,8 +82,7 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
   if (rig) {
     let done: boolean | undefined;
     sys.Database.setRig(rig, (ok: boolean) => (done = ok));
-    await waitFor(() => done !== undefined, 'the rig');
-    await kit.sleep(20);
+    await until(() => done !== undefined, 'the rig');
   }
 
   const sockets: Socket[] = [];
@@ -109,12 +114,13 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
         return values;
       },
       texts: (action) => alerts.filter((a) => a.action === action).map((a) => a.message),
+      async roundTrip() {
+        await socket.timeout(15000).emitWithAck('api-get-controller-box-stack-size');
+      },
     };
   };
 
-  const idle = async (ms = 30000): Promise<void> => {
-    await waitFor(() => kit.boxIdle(sys), 'an empty controller-box queue', ms);
-  };
+  const idle = (opts: kit.IdleOptions = {}): Promise<void> => kit.idle(sys, { step: 10, ...opts });
 
   return {
     sys,
@@ -135,7 +141,7 @@ export async function startApiRig(opts: ApiRigOptions = {}): Promise<ApiRig> {
 /** Sends controller-box-start and waits for the box and its start-up commands. */
 export async function startControllerBox(rig: ApiRig, c: OperatorClient): Promise<void> {
   c.socket.emit('controller-box-start');
-  await waitFor(() => c.texts('userSuccess').includes('Connected to ControllerBox'), 'Connected to ControllerBox');
+  await until(() => c.texts('userSuccess').includes('Connected to ControllerBox'), 'Connected to ControllerBox');
   await rig.idle();
 }
 

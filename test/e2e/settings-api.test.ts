@@ -2,7 +2,7 @@
 // emulated rig: replies, the settings in memory and in the store.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiRig, startControllerBox, waitFor, type ApiRig, type OperatorClient } from './apiRig.js';
+import { startApiRig, startControllerBox, until, type ApiRig, type OperatorClient } from './apiRig.js';
 import { PROFILE_UPDATED, SHUTTER_OVERRIDDEN, SHUTTER_SAVED } from '../../backend/eventHandlers/settings.js';
 
 let rig: ApiRig;
@@ -36,7 +36,7 @@ describe('shutter presets', () => {
   it('shutter-1/100 with nothing stored stores a configuration of only the shutter duration', async () => {
     expect(rig.sys.Storage.has('configuration')).toBe(false);
     c.socket.emit('shutter-1/100');
-    await waitFor(() => c.texts('userSuccess').includes(SHUTTER_SAVED), 'the saved alert');
+    await until(() => c.texts('userSuccess').includes(SHUTTER_SAVED), 'the saved alert');
     expect(stored('configuration')).toEqual({ shutterDuration: 10 });
     expect(rig.sys.Config.triggerConfig.shutterDuration).toBe(10);
     expect(c.texts('userDiagnostic')).toContain('Shutter settings saved');
@@ -50,7 +50,7 @@ describe('shutter presets', () => {
   ])('%s sets %d ms in memory only, with the warning', async (handle, millis) => {
     const warnings = c.texts('userWarning').filter((t) => t === SHUTTER_OVERRIDDEN).length;
     c.socket.emit(handle);
-    await waitFor(
+    await until(
       () => c.texts('userWarning').filter((t) => t === SHUTTER_OVERRIDDEN).length === warnings + 1,
       'the overridden warning',
     );
@@ -60,7 +60,7 @@ describe('shutter presets', () => {
 
   it('a settings load after an overridden shutter brings the stored duration back', async () => {
     c.socket.emit('shutter-1/60');
-    await waitFor(() => rig.sys.Config.triggerConfig.shutterDuration === 1000 / 60, 'the override');
+    await until(() => rig.sys.Config.triggerConfig.shutterDuration === 1000 / 60, 'the override');
     expect(await c.ask('set-rig', [{ name: 'linear_6', wiringSequence: '1-6' }])).toBe(true);
     expect(rig.sys.Config.triggerConfig.shutterDuration).toBe(10);
   });
@@ -92,7 +92,7 @@ describe('lighting profiles', () => {
     const edited = { _id: id, name: 'Rim light', flashDurationMillis: 6, stages: [...stages, ...stages], is_mv: false };
     expect(await c.ask('edit-lighting-profile', [edited])).toBe(true);
     expect(stored('lightingProfiles')).toEqual([edited]);
-    await waitFor(() => c.texts('userMessage').includes(PROFILE_UPDATED), 'the updated alert');
+    await until(() => c.texts('userMessage').includes(PROFILE_UPDATED), 'the updated alert');
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('lighting profiles', () => {
     const warnings = c.texts('userWarning').length;
     expect(await c.ask('edit-lighting-profile', [profile])).toBe(false);
     expect(stored('lightingProfiles')).toEqual(before);
-    await waitFor(() => c.texts('userWarning').length === warnings + 1, 'the warning');
+    await until(() => c.texts('userWarning').length === warnings + 1, 'the warning');
     expect(String(c.texts('userWarning').at(-1))).toMatch(/^Lighting profile not updated: /);
   });
 
@@ -127,7 +127,7 @@ describe('lighting profiles', () => {
   it('delete of an unknown id answers the unchanged list with the three error alerts', async () => {
     const before = stored('lightingProfiles');
     expect(await askAll('delete-lighting-profile', [{ _id: 'gone', name: 'Gone' }])).toEqual([before]);
-    await waitFor(() => c.texts('userError').includes('NAME:Gone'), 'the delete alerts');
+    await until(() => c.texts('userError').includes('NAME:Gone'), 'the delete alerts');
     expect(c.texts('userError')).toEqual(
       expect.arrayContaining(['ERR: cannot delete lighting profile - see backend console for info.:', 'ID: gone']),
     );
@@ -140,7 +140,7 @@ describe('lighting profiles', () => {
   it('a request sent without an acknowledgement is carried out and the backend goes on serving', async () => {
     c.socket.emit('get-lighting-profiles');
     c.socket.emit('create-lighting-profile', { name: 'Unanswered', flashDurationMillis: 1, stages });
-    await waitFor(() => ((stored('lightingProfiles') as unknown[]) ?? []).length === 2, 'the unanswered create');
+    await until(() => ((stored('lightingProfiles') as unknown[]) ?? []).length === 2, 'the unanswered create');
     expect(await c.ask('api-get-version-number')).toBe('1.0.1');
   });
 });
@@ -222,7 +222,7 @@ describe('trigger configuration, preferences and rig', () => {
       false,
       [expect.stringContaining('more than 2 data lines were specified in the node string')],
     ]);
-    await waitFor(
+    await until(
       () => c.texts('userError').some((t) => JSON.stringify(t).includes('more than 2 data lines were specified in the node string')),
       'the parser alert',
     );
@@ -279,7 +279,7 @@ describe('a store that cannot write its file', () => {
       expect(await c.ask('edit-lighting-profile', [{ ...kept, name: 'renamed' }])).toBe(false);
       expect(await c.ask('delete-lighting-profile', [kept])).toBe(false);
       expect(await c.ask('create-new-settings-entry', [{ name: 'unsaved', frameRate: 3 }])).toBe(false);
-      await waitFor(() => failed() === before + 4, 'an error alert for each');
+      await until(() => failed() === before + 4, 'an error alert for each');
       expect(stored('lightingProfiles')).toEqual(profiles);
       expect(stored('configuration')).toEqual(config);
     } finally {
@@ -295,7 +295,7 @@ describe('database-reset', () => {
     const config = stored('configuration');
     const calls: unknown[] = [];
     c.socket.emit('database-reset', (v: unknown) => calls.push(v));
-    await waitFor(() => JSON.stringify(stored('lightingProfiles')) === '[]', 'the reset');
+    await until(() => JSON.stringify(stored('lightingProfiles')) === '[]', 'the reset');
     expect(await c.ask('get-lighting-profiles')).toEqual([]);
     expect(await c.ask('get-current-rig')).toEqual({});
     expect(((await c.ask('get-preferences')) as Record<string, unknown>).needTour).toEqual({

@@ -1,6 +1,6 @@
 // What a system prints, what goes to the console and what it raises as
 // alerts, kept for the test's assertions instead of shown.
-import { vi } from 'vitest';
+import { replace } from './patch.js';
 import type { Registry } from '../../backend/registry.js';
 
 const COLOUR = /\x1b\[[0-9;]*m ?/g;
@@ -52,15 +52,18 @@ export interface ConsoleCaptureOptions {
   into?: Partial<ConsoleCapture>;
 }
 
-/** Keeps console.log and console.error lines instead of showing them, and drops console.trace. */
+/**
+ * Keeps console.log and console.error lines instead of showing them, and drops
+ * console.trace: until the end of the test, or of the file when set up outside one.
+ */
 export function captureConsole(opts: ConsoleCaptureOptions = {}): ConsoleCapture {
   const { format = joined, only = ['log', 'error', 'trace'], into = {} } = opts;
   const capture: ConsoleCapture = { log: into.log ?? [], error: into.error ?? [] };
   for (const stream of only) {
-    if (stream === 'trace') vi.spyOn(console, 'trace').mockImplementation(() => {});
+    if (stream === 'trace') replace(console, 'trace', () => {});
     else {
       const kept = capture[stream];
-      vi.spyOn(console, stream).mockImplementation((...args: unknown[]) => {
+      replace(console, stream, (...args: unknown[]) => {
         kept.push(format(args));
       });
     }

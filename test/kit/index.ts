@@ -9,5 +9,6 @@ export * from './home.js';
 export * from './system.js';
 export * from './time.js';
 export * from './capture.js';
+export { replace } from './patch.js';
 
 afterAll(closeSystems);

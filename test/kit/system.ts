@@ -74,7 +74,7 @@ export async function closeSystem(sys: Registry): Promise<void> {
   if (!open.delete(sys)) return;
   sys.ControllerBox?.cancelDebug?.();
   await Promise.allSettled([
-    new Promise<void>((r) => sys.io.close(() => r())),
+    new Promise<void>((r) => void sys.io.close(() => r())),
     openSimulatorSocket(sys).close(),
     new Promise<void>((r) => (sys.Server.listening ? sys.Server.close(() => r()) : r())),
   ]);
@@ -101,12 +101,6 @@ export function emulatedRig(opts: RigEmulatorOptions = {}, path = '/dev/ttyUSB0'
     box: box === null ? null : emu.addControllerBox(path, box),
     ports: { serialBinding: emu.binding, portLister: emu.list },
   };
-}
-
-/** The controller box's queue is empty and nothing is in flight (or there is no box). */
-export function boxIdle(sys: Registry): boolean {
-  const sb = sys.ControllerBox.controllerBoxSerialObj;
-  return !sb || (sb.commandStack.length === 0 && sb.currentCommand === null);
 }
 
 /** The messages of the queued alerts, of one action or all. */

@@ -1,10 +1,15 @@
 // Waiting for a condition, free of the test runner so that benchmarks use it too.
 
+/** Moves time on by `ms`: real time, fake time, or both. */
+export type Pass = (ms: number) => Promise<void>;
+
 export interface UntilOptions {
-  /** how long to wait before failing (fake time under fake timers) */
+  /** how long to wait before failing (fake time under fake timers); 15 s */
   ms?: number;
-  /** time moved on between looks */
+  /** time moved on between looks; 5 ms */
   step?: number;
+  /** how time is moved on; the test kit moves fake time under fake timers, real time else */
+  pass?: Pass;
 }
 
 /** Waits `ms` of real time. */
@@ -14,16 +19,12 @@ export function sleep(ms: number): Promise<void> {
 
 /**
  * Waits until `probe` answers something truthy and answers it, moving time on
- * with `pass`; fails with "timed out waiting for " and `what` once `ms` of
- * time has been moved on (under load real time runs longer than that, never shorter).
+ * with `pass` (real time by default); fails with "timed out waiting for " and
+ * `what` once `ms` of time has been moved on (under load real time runs longer
+ * than that, never shorter). The test kit's `until` is this with its own `pass`.
  */
-export async function waitUntil<T>(
-  probe: () => T,
-  what: string,
-  opts: UntilOptions = {},
-  pass: (ms: number) => Promise<void> = sleep,
-): Promise<NonNullable<T>> {
-  const { ms = 5000, step = 5 } = opts;
+export async function waitUntil<T>(probe: () => T, what: string, opts: UntilOptions = {}): Promise<NonNullable<T>> {
+  const { ms = 15000, step = 5, pass = sleep } = opts;
   for (let t = 0; t <= ms; t += step) {
     const value = probe();
     if (value) return value as NonNullable<T>;

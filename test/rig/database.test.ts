@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { seedPreferencesRecord } from '../../backend/database.js';
 import type { LightingProfile, SelectedRig } from '../../backend/TypeDefinitions.js';
 import { alertTexts, captureConsole, makeSys, newAppDataDir, type RigSys } from './sys.js';
@@ -13,11 +13,6 @@ beforeEach(() => {
   sys = makeSys(dir);
   captureConsole(sys);
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 /** The same folder opened by a new process. */
 function restart(): RigSys {
   const next = makeSys(dir);

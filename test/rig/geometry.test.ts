@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, afterEach } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import {
   LightNode,
   TPoint,
@@ -17,8 +17,6 @@ import {
   generateCubic6,
   rigGeneratorFor,
 } from '../../backend/rigpopulator.js';
-
-afterEach(() => vi.restoreAllMocks());
 
 describe('point primitives', () => {
   it('a new LightNode holds its position, address -1 and the layer it is given', () => {

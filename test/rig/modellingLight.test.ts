@@ -1,17 +1,12 @@
 // The global modelling light against the rig emulator: the same three levels
 // reach every light of both data lines, line 0 first.
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { makeSetup, connect, idle, busFrames, type Setup } from '../controller/rig.js';
 
 let s: Setup;
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 describe('formatGlobalModellingLight', () => {
   it('sets the three levels on every light of both lines', async () => {
     s = makeSetup();

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import type { Constellation } from '../../backend/TypeDefinitions.js';
 import { alertTexts, captureConsole, makeSys, useChain, type RigSys } from './sys.js';
 
@@ -12,8 +12,6 @@ beforeEach(() => {
     { id: 5, line: 1, address: 1, positions: null },
   ]);
 });
-afterEach(() => vi.restoreAllMocks());
-
 const c = (id: unknown, intensities: unknown[], duration: unknown = 1) => ({ id, intensities, duration }) as Constellation;
 
 describe('wire units', () => {

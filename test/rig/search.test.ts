@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import {
   buildPileOfGeodesicNodes,
   generateCubic6,
@@ -11,8 +11,6 @@ beforeEach(() => {
   sys = makeSys();
   captureConsole(sys);
 });
-afterEach(() => vi.restoreAllMocks());
-
 const dome = () => buildPileOfGeodesicNodes(1250, 2, 1, false, 0.9, true, () => {});
 
 describe('findNNodesNearestVector', () => {

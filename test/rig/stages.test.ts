@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import { alertTexts, captureConsole, makeSys, useChain, type RigSys } from './sys.js';
 
 let sys: RigSys;
@@ -6,8 +6,6 @@ beforeEach(() => {
   sys = makeSys();
   captureConsole(sys);
 });
-afterEach(() => vi.restoreAllMocks());
-
 const DSLR = [1, 0.4, 0.7];
 const MV = [1, 1, 1];
 const light = (id: number, positions: number[] | null, line = 0) => ({ id, line, address: id, positions });

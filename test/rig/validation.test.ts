@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import { Validators } from '../../backend/validation.js';
 import { captureConsole, makeSys, useChain, type RigSys } from './sys.js';
 
@@ -10,8 +10,6 @@ beforeEach(() => {
   useChain(sys, [1, 2, 3].map((id) => ({ id, line: 0, address: id, positions: null })));
   v = new Validators(sys);
 });
-afterEach(() => vi.restoreAllMocks());
-
 type Settled = { resolved: unknown } | { rejected: unknown };
 const settle = (p: Promise<unknown>): Promise<Settled> =>
   p.then(

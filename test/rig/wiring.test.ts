@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { MORE_THAN_TWO_LINES } from '../../backend/formatter.js';
 import { alertTexts, captureConsole, makeSys, stripAnsi, useChain, type RigSys } from './sys.js';
 
@@ -8,11 +8,6 @@ beforeEach(() => {
   sys = makeSys();
   captureConsole(sys);
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 type Outcome = { chain: number[][] } | { rejected: unknown };
 
 /** Parses a sequence and lets the parser's 50 ms pass; the chain as [line, address, id] triples. */
@@ -86,7 +81,7 @@ describe('wiring sequence to node chain', () => {
 
   it('the chain arrives 50 ms after the call, a rejection at once', async () => {
     let chain: unknown;
-    sys.Formatter.splitNodeString('1,2').then((c) => (chain = c));
+    void sys.Formatter.splitNodeString('1,2').then((c) => (chain = c));
     await vi.advanceTimersByTimeAsync(49);
     expect(chain).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

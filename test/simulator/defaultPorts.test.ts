@@ -1,6 +1,11 @@
-// The one file on the product's own ports; every other simulator test binds free ones.
+// The default ports: what the link asks to listen on when nothing overrides
+// them, and the page address it opens for them. No test binds the product's
+// own ports: the listen is handed a free port, and the ports asked for are kept.
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SIM_PAGE_PORT, SIM_SOCKET_PORT } from '../../backend/simLink.js';
+import { replace } from '../kit/index.js';
 import { ensurePageBuilt } from './fixtures/pageBuild.js';
 import { connectPage, makeSimRig, receivedSince, tempHome, type SimRig } from './fixtures/simRig.js';
 
@@ -8,8 +13,15 @@ tempHome();
 
 let rig: SimRig;
 const opened: string[] = [];
+/** the port of every listen the link made */
+const asked: unknown[] = [];
 beforeAll(async () => {
   ensurePageBuilt();
+  const listen = net.Server.prototype.listen;
+  replace(net.Server.prototype, 'listen', function (this: net.Server, port: unknown, ...rest: unknown[]) {
+    asked.push(port);
+    return (listen as (...a: unknown[]) => net.Server).call(this, 0, ...rest);
+  } as typeof listen);
   rig = await makeSimRig({
     portOverrides: {},
     shell: { openPath: async (t: string) => void opened.push(t) },
@@ -17,19 +29,13 @@ beforeAll(async () => {
 }, 120000);
 afterAll(async () => {
   await rig.close();
-  vi.restoreAllMocks();
 });
 
-function taken(): boolean {
-  return rig.printed.some((l) => l.includes('EADDRINUSE'));
-}
-
 describe('the default ports', () => {
-  it('the socket listens on 60006 and serves a page from 60007', async (ctx) => {
-    if (taken()) ctx.skip(); // another program holds the port on this machine
-    expect(rig.socketPort).toBe(60006);
-    expect(rig.pagePort).toBe(60007);
-    for (const origin of ['http://127.0.0.1:60007', 'http://localhost:60007']) {
+  it('the socket asks for 60006 and the page server for 60007, and a page from the page server is served', async () => {
+    expect([SIM_SOCKET_PORT, SIM_PAGE_PORT]).toEqual([60006, 60007]);
+    expect(asked).toEqual([60006, 60007]);
+    for (const origin of [`http://127.0.0.1:${rig.pagePort}`, `http://localhost:${rig.pagePort}`]) {
       const page = await connectPage(rig, origin);
       const from = page.texts.length;
       rig.sim.setSimulatorStage(3);
@@ -38,12 +44,11 @@ describe('the default ports', () => {
     }
   });
 
-  it('the page server answers on 60007 and the page opens there', async (ctx) => {
-    if (taken()) ctx.skip();
+  it('the page server answers on its port and the page opens on the default address', async () => {
     const status = (p: string) =>
       new Promise<number>((resolve, reject) => {
         http
-          .get({ host: '127.0.0.1', port: 60007, path: p }, (res) => {
+          .get({ host: '127.0.0.1', port: rig.pagePort!, path: p }, (res) => {
             res.resume();
             resolve(res.statusCode ?? 0);
           })
@@ -53,6 +58,9 @@ describe('the default ports', () => {
     // nothing beside the page folder is reachable
     expect(await status('/../simterface.ts')).toBe(404);
     expect(await status('/%2e%2e/simterface.ts')).toBe(404);
+    // on the default ports the address carries no socket port
+    vi.spyOn(rig.link, 'pagePort').mockReturnValue(60007);
+    vi.spyOn(rig.link, 'socketPort').mockReturnValue(60006);
     rig.sim.openSimPage();
     expect(opened).toEqual(['http://127.0.0.1:60007/']);
   });

@@ -114,8 +114,9 @@ describe('one page at a time', () => {
       subList: ['simtest: Records its arguments', 'simtest-two: Records its arguments too'],
     });
 
+    const connected = rig.link.io.engine.clientsCount;
     first.client.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(rig.link.io.engine.clientsCount).toBe(connected - 1));
     expect(rig.printed.some((l) => l.includes('Sim Disconnected...'))).toBe(false);
   });
 

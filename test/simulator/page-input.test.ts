@@ -4,7 +4,7 @@
 // the rectangle, the parameter panel and the read-out writers.
 import * as THREE from 'three';
 import { SelectionBox } from 'three/examples/jsm/interactive/SelectionBox.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandHintReply } from '../../backend/simMessages.js';
 import { InputHandler } from '../../backend/nuvra-viewer/scripts/InputHandler.js';
 import { LightSelection, lightIdFromName, lightIdsOf } from '../../backend/nuvra-viewer/scripts/LightSelection.js';
@@ -61,10 +61,6 @@ function consoleOnPage() {
   const key = (k: string) => input.dispatchEvent(new KeyboardEvent('keyup', { key: k }));
   return { out, host, simConsole, input, type, key };
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('the console', () => {
   it('Enter sends the trimmed line, keeps it in the history and empties the input; an empty line too', () => {

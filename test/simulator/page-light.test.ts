@@ -3,14 +3,10 @@
 import fs from 'node:fs';
 import * as THREE from 'three';
 import { TextGeometry } from 'three/examples/jsm/geometries/TextGeometry.js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { percentageColour, sequenceText } from '../../backend/nuvra-viewer/scripts/NuvraLight.js';
 import { buildTypeface } from '../../backend/nuvra-viewer/tools/strokeFont.js';
 import { TYPEFACE_FILE, loadTypeface, makePageScene } from './fixtures/pageScene.js';
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 function oneLight(position = [0, 0, 1000], id = 7) {
   const page = makePageScene();

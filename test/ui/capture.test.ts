@@ -268,13 +268,13 @@ describe('capturing', () => {
 describe('the backend run and the connection', () => {
   it('a new backend run shows the rig disarmed and drops a waiting take, sending nothing for the old run; the same run again changes nothing', async () => {
     await cockpit();
-    m!.store.dispatch('backendRun', 'run-1');
+    void m!.store.dispatch('backendRun', 'run-1');
     await arm();
     await run(600);
-    m!.store.dispatch('backendRun', 'run-1');
+    void m!.store.dispatch('backendRun', 'run-1');
     await run(40);
     expect(captureText()).toBe('Capture Now');
-    m!.store.dispatch('backendRun', 'run-2');
+    void m!.store.dispatch('backendRun', 'run-2');
     await run(40);
     expect([armText(), captureText(), captureLit()]).toEqual(['Arm Rig', 'Start Capture', false]);
     expect(q('[data-test="arm-tile"]')!.getAttribute('data-armed')).toBe('false');
@@ -285,7 +285,7 @@ describe('the backend run and the connection', () => {
     // a take waiting for its start when the new run comes: no blackout follows
     click('[data-test="capture-tile"]');
     await run(100);
-    m!.store.dispatch('backendRun', 'run-3');
+    void m!.store.dispatch('backendRun', 'run-3');
     await run(1000);
     expect([blackout(), captureLit(), captureText()]).toEqual([false, false, 'Start Capture']);
   });
@@ -442,16 +442,16 @@ describe('the message console', () => {
 
   async function alertsArrive(): Promise<void> {
     const add = (text: string, kind: string, verbose?: unknown) => m!.store.dispatch('addUserAlert', [text, kind, verbose]);
-    add('plain message', 'userMessage', false);
+    void add('plain message', 'userMessage', false);
     await run(1000);
-    add('verbose message', 'userMessage', true);
-    add('diagnostic', 'userDiagnostic', false);
-    add('odd verbose flag', 'userMessage', 'yes');
+    void add('verbose message', 'userMessage', true);
+    void add('diagnostic', 'userDiagnostic', false);
+    void add('odd verbose flag', 'userMessage', 'yes');
     await run(1000);
-    add('<i>warned</i>', 'userWarning');
+    void add('<i>warned</i>', 'userWarning');
     await run(1000);
-    add('failed', 'userError');
-    add('worked', 'userSuccess');
+    void add('failed', 'userError');
+    void add('worked', 'userSuccess');
     await run();
   }
 
@@ -493,7 +493,7 @@ describe('the message console', () => {
     await cockpit();
     await alertsArrive();
     const warning = m!.store.state.alerts.warning[0];
-    m!.store.dispatch('acknowlegeAlert', warning.id);
+    void m!.store.dispatch('acknowlegeAlert', warning.id);
     await run();
     expect(lines().map((l) => l.text)).toEqual(['plain message', 'failed', 'worked']);
   });

@@ -43,7 +43,7 @@ async function key(code: 'ArrowRight' | 'ArrowLeft' | 'ArrowUp'): Promise<void> 
 /** stores an alert as the socket listeners do, at a given local clock time */
 function alertAt(at: Date, text: string, kind: string, verbose?: boolean): void {
   vi.setSystemTime(at);
-  store.dispatch('addUserAlert', verbose === undefined ? [text, kind] : [text, kind, verbose]);
+  void store.dispatch('addUserAlert', verbose === undefined ? [text, kind] : [text, kind, verbose]);
 }
 
 describe('the console', () => {
@@ -83,23 +83,23 @@ describe('the console', () => {
     await open();
     const area = document.body.querySelector('.console-area') as HTMLElement;
     Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => 480 });
-    store.dispatch('addUserAlert', ['Loaded global stored addresses...', 'userMessage', false]);
+    void store.dispatch('addUserAlert', ['Loaded global stored addresses...', 'userMessage', false]);
     await flushPromises();
     expect(pageText()).toContain('Loaded global stored addresses...');
     expect(area.scrollTop).toBe(480);
     // acknowledged alerts leave the console with their lists
-    store.dispatch('addUserAlert', ['gone soon', 'userError']);
+    void store.dispatch('addUserAlert', ['gone soon', 'userError']);
     await flushPromises();
     const id = store.state.alerts.error[0].id;
-    store.dispatch('acknowlegeAlert', id);
+    void store.dispatch('acknowlegeAlert', id);
     await flushPromises();
     expect(pageText()).not.toContain('gone soon');
   });
 
   it('a flood of alerts keeps the newest rows only, the newest last, and the errors still among them', async () => {
     await open();
-    store.dispatch('addUserAlert', ['an early error', 'userError']);
-    for (let i = 0; i < 3 * CONSOLE_ROWS; i++) store.dispatch('addUserAlert', ['blink ' + i, i % 2 ? 'userDiagnostic' : 'userMessage', false]);
+    void store.dispatch('addUserAlert', ['an early error', 'userError']);
+    for (let i = 0; i < 3 * CONSOLE_ROWS; i++) void store.dispatch('addUserAlert', ['blink ' + i, i % 2 ? 'userDiagnostic' : 'userMessage', false]);
     await flushPromises();
     const rows = Array.from(document.body.querySelectorAll('[data-test="console-row"] .console-text')).map((r) => r.textContent);
     expect(rows).toHaveLength(CONSOLE_ROWS);

@@ -27,7 +27,7 @@ async function tick(ms = 0): Promise<void> {
 async function open(toEdit?: LightingProfile): Promise<Mounted> {
   m = await mountAt(toEdit ? '/edit-lighting-profile' : '/new-lighting-profile', ProfileEditorScreen, {
     before: (store) => {
-      if (toEdit) store.dispatch('editLightingProfile', { theProfile: toEdit });
+      if (toEdit) void store.dispatch('editLightingProfile', { theProfile: toEdit });
     },
   });
   await tick();

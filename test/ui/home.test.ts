@@ -341,7 +341,7 @@ describe('the start-new-scan dialog', () => {
     expect(router.currentRoute.value.path).toBe('/');
 
     // the backend's progress reports run, and end the dialog themselves
-    store.dispatch('loadingUpdate', { isLoading: true, description: 'Set table end point', progress: 40 });
+    void store.dispatch('loadingUpdate', { isLoading: true, description: 'Set table end point', progress: 40 });
     socket.answer('upload-lighting-profile', true);
     await settle();
     expect(store.state.activeLightingProfile).toEqual(portrait);

@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
-import { waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { until, type ApiRig } from '../e2e/apiRig.js';
 import { rigWithCamera } from './support/pageRig.js';
 
 const executablePath = browserPath;
@@ -58,7 +58,7 @@ describe.skipIf(!executablePath)('uploading and capturing from the page', () => 
     await page.getByText('Lighting profile Name: Nuvra Default').waitFor();
 
     await page.locator('[data-test="arm-tile"]').click();
-    await waitFor(() => box.state.focus === true, 'the focus asserted');
+    await until(() => box.state.focus === true, 'the focus asserted');
     await page.locator('[data-test="capture-text"]', { hasText: 'Capture Now' }).waitFor({ timeout: 5000 });
 
     const before = box.allLights.map((l) => l.flashCount);
@@ -67,7 +67,7 @@ describe.skipIf(!executablePath)('uploading and capturing from the page', () => 
     expect(await page.locator('[data-test="blackout"]').textContent()).toContain('Capture in progress');
     // the capture's reply ends the blackout and releases the focus
     await page.locator('[data-test="blackout"]').waitFor({ state: 'detached', timeout: 20000 });
-    await waitFor(() => box.state.focus === false, 'the focus released');
+    await until(() => box.state.focus === false, 'the focus released');
     expect(box.allLights.map((l, i) => l.flashCount - before[i]!)).toEqual([8, 8, 8, 8, 8, 8]);
     await page.locator('[data-test="capture-text"]', { hasText: 'Start Capture' }).waitFor({ timeout: 5000 });
     expect(pageErrors).toEqual([]);

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import type { Preferences, SelectedRig } from '../../backend/TypeDefinitions.js';
-import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
 import { recordRequests, stored } from './support/pageRig.js';
 
 const executablePath = browserPath;
@@ -47,9 +47,9 @@ describe.skipIf(!executablePath)('the configuration screen in the browser', () =
     await expect.poll(() => rigField.textContent(), { timeout: 10000 }).toContain('Linear Demo Rig - 6 Strobixes');
     await expect.poll(() => page.inputValue('[data-test="wiring-sequence"] input')).toBe('1-6');
     // the start-up's rig re-send has been answered: from here only the screen sends the rig
-    await waitFor(() => received.filter((e) => e === 'set-rig').length > 0, 'the rig re-send');
+    await until(() => received.filter((e) => e === 'set-rig').length > 0, 'the rig re-send');
     // (connection, screen opening, re-send reply); its replies land in the page a moment later
-    await waitFor(() => received.filter((e) => e === 'get-all-node-types').length >= 3, 'the reload after the re-send');
+    await until(() => received.filter((e) => e === 'get-all-node-types').length >= 3, 'the reload after the re-send');
     await page.waitForTimeout(300);
 
     await rigField.click();
@@ -76,8 +76,8 @@ describe.skipIf(!executablePath)('the configuration screen in the browser', () =
     await page.locator('[data-test="prebake"] input').click();
     await expect.poll(() => page.locator('[data-test="prebake-millis"] input').isDisabled()).toBe(true);
     await page.locator('[data-test="save-preferences"]').click();
-    await waitFor(() => received.includes('set-preferences'), 'set-preferences');
-    await waitFor(() => stored<Preferences>((cb) => rig.sys.Database.getPreferences(cb)).preFocusMillis === 750, 'the stored preferences');
+    await until(() => received.includes('set-preferences'), 'set-preferences');
+    await until(() => stored<Preferences>((cb) => rig.sys.Database.getPreferences(cb)).preFocusMillis === 750, 'the stored preferences');
     const prefs = stored<Preferences>((cb) => rig.sys.Database.getPreferences(cb));
     expect(prefs).toMatchObject({ preFocusMillis: 750, prebake: false, preBakeMillis: 0, preBakeIntensity: 0, websocketsPort: 50005 });
   }, 60000);

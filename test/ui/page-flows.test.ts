@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LightingProfile } from '../../backend/TypeDefinitions.js';
-import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
 import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { homeDir } from '../kit/home.js';
 import { recordRequests, rigWithCamera, stored } from './support/pageRig.js';
@@ -44,7 +44,7 @@ describe.skipIf(!executablePath)('the rig form on a fresh install', () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(rig.url + '#/configuration');
     await skipWizard(page);
-    await waitFor(() => received.filter((e) => e === 'get-all-node-types').length >= 2, 'the settings loads');
+    await until(() => received.filter((e) => e === 'get-all-node-types').length >= 2, 'the settings loads');
     await page.waitForTimeout(300);
   }, 60000);
 
@@ -152,7 +152,7 @@ describe.skipIf(!executablePath)('a capture key pressed while the backend is unr
     down = false;
     await overlay.waitFor({ state: 'detached', timeout: 20000 });
     // the new connection's start-up has gone out; a held capture would have been its first frame
-    await waitFor(() => frames.slice(sentBefore).some((f) => f.includes('"get-all-node-types"')), 'the start-up', 10000);
+    await until(() => frames.slice(sentBefore).some((f) => f.includes('"get-all-node-types"')), 'the start-up', { ms: 10000 });
     await page.waitForTimeout(1500);
     const after = frames.slice(sentBefore).filter((f) => f.startsWith('42'));
     expect(after.some((f) => f.includes('"api-trigger"') || f.includes('"api-assert-focus"'))).toBe(false);

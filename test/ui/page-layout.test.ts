@@ -10,7 +10,7 @@
 // the window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
 import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { storeTriggerConfig } from './support/pageRig.js';
 
@@ -298,7 +298,7 @@ describe.skipIf(!executablePath)('the operator page layout', () => {
         for (const t of await page.evaluate(tilesOutOfView)) found.push(`${size.width}x${size.height}, no profile: ${t}`);
       }
 
-      await waitFor(() => rigAnswers > 0, 'the rig poll answered');
+      await until(() => rigAnswers > 0, 'the rig poll answered');
       await page.setViewportSize(SIZES[0]);
       await page.evaluate(() => (window.location.hash = '#/'));
       await settle(page);
@@ -353,7 +353,7 @@ describe.skipIf(!executablePath)('the operator page layout', () => {
         const by = await page.evaluate(scrollsBy);
         if (by > 0) found.push(`${size.width}x${size.height}, no profile: scrolls by ${by} px`);
       }
-      await waitFor(() => rigAnswers > 0, 'the rig poll answered');
+      await until(() => rigAnswers > 0, 'the rig poll answered');
       await page.evaluate(() => (window.location.hash = '#/'));
       await settle(page);
       await page.locator('[data-test="default-list"] [data-test="profile-entry"]').locator('[data-test="profile-use"]').dispatchEvent('click');

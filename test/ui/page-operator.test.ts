@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BOX_PATH, startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { BOX_PATH, startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
 import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import * as kit from '../kit/index.js';
 import type { Registry } from '../../backend/registry.js';
@@ -78,10 +78,10 @@ describe.skipIf(!executablePath)('the capture screen from the keyboard', () => {
     await arm.focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-test="arm-tile"][data-armed="true"]').waitFor({ timeout: 5000 });
-    await waitFor(() => rig.box!.state.focus === true, 'the focus asserted');
+    await until(() => rig.box!.state.focus === true, 'the focus asserted');
     await page.keyboard.press('Space');
     await page.locator('[data-test="arm-tile"][data-armed="false"]').waitFor({ timeout: 5000 });
-    await waitFor(() => rig.box!.state.focus === false, 'the focus released');
+    await until(() => rig.box!.state.focus === false, 'the focus released');
   }, 60000);
 
   it('Enter on a remote tile starts its registering without taking Enter for the remote key; the next key is the remote', async () => {
@@ -97,7 +97,7 @@ describe.skipIf(!executablePath)('the capture screen from the keyboard', () => {
     rig.sys.io.of('/').sockets.forEach((s) => s.on('api-trigger', (...args: unknown[]) => captures.push(args[0])));
     await page.locator('[data-test="capture-tile"]').focus();
     await page.keyboard.press('Space');
-    await waitFor(() => captures.length === 1, 'the capture');
+    await until(() => captures.length === 1, 'the capture');
     await page.waitForTimeout(300);
     expect(captures).toHaveLength(1);
     await page.locator('[data-test="capture-text"]', { hasText: 'Start Capture' }).waitFor({ timeout: 15000 });
@@ -199,7 +199,7 @@ describe.skipIf(!executablePath)('the progress of a real upload', () => {
       await builtIn.locator('[data-test="profile-use"]').click();
       await page.locator('[data-test="take-upload"]').click();
       await page.waitForURL(/#\/cockpit$/, { timeout: 60000 });
-      await rig.idle(60000);
+      await rig.idle({ ms: 60000 });
       await page.locator('.progress-percentage').waitFor({ state: 'detached', timeout: 15000 });
       const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
       // one dialog after another: within each the numbers only rise
@@ -248,7 +248,7 @@ describe.skipIf(!executablePath)('a backend restarted while the rig is armed', (
     const first = await startBackend(home, 0);
     let done: boolean | undefined;
     first.sys.Database.setRig({ name: 'linear_6', wiringSequence: '1-6' }, (ok: boolean) => (done = ok));
-    await waitFor(() => done !== undefined, 'the rig');
+    await until(() => done !== undefined, 'the rig');
     await new Promise<void>((resolve) =>
       first.sys.Database.createNewSettings({ name: 'default', frameRate: 10, shutterDuration: 50, triggerAction: 'dslr' }, () =>
         resolve(),
@@ -266,7 +266,7 @@ describe.skipIf(!executablePath)('a backend restarted while the rig is armed', (
       await page.locator('.alert-bar-success', { hasText: 'Connected to ControllerBox' }).waitFor({ timeout: 15000 });
       await page.locator('[data-test="arm-tile"]').click();
       await page.locator('[data-test="arm-tile"][data-armed="true"]').waitFor({ timeout: 5000 });
-      await waitFor(() => first.box!.state.focus === true, 'the focus asserted');
+      await until(() => first.box!.state.focus === true, 'the focus asserted');
       await page.locator('[data-test="capture-text"]', { hasText: 'Capture Now' }).waitFor({ timeout: 5000 });
 
       // the backend process goes and comes back on the same home and port
@@ -285,7 +285,7 @@ describe.skipIf(!executablePath)('a backend restarted while the rig is armed', (
       // the next press arms the new run from the start
       await page.locator('.alert-bar-success', { hasText: 'Connected to ControllerBox' }).waitFor({ timeout: 15000 });
       await page.locator('[data-test="arm-tile"]').click();
-      await waitFor(() => second.box!.state.focus === true, 'the focus asserted on the new run');
+      await until(() => second.box!.state.focus === true, 'the focus asserted on the new run');
       await page.locator('[data-test="arm-tile"][data-armed="true"]').waitFor({ timeout: 5000 });
     } finally {
       await page.close();

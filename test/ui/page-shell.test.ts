@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
-import { startApiRig, waitFor, type ApiRig } from '../e2e/apiRig.js';
+import { startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
 import { storeTriggerConfig } from './support/pageRig.js';
 
 const executablePath = browserPath;
@@ -43,7 +43,7 @@ describe.skipIf(!executablePath)('the operator page in a browser', () => {
     // the start-up's controller-box-start found the emulated box: its success alert gets a bar
     await page.locator('.alert-bar-success', { hasText: 'Connected to ControllerBox' }).waitFor({ timeout: 15000 });
     // the rig re-send poll rebuilt the backend's node chain from the rig the page loaded
-    await waitFor(() => setRig.mock.calls.length > 0, 'set-rig');
+    await until(() => setRig.mock.calls.length > 0, 'set-rig');
     expect(setRig.mock.calls[0]![0]).toMatchObject({ name: 'linear_6', wiringSequence: '1-6' });
     await page.close();
   });

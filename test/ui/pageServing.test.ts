@@ -13,7 +13,7 @@ import { homeDir } from '../kit/home.js';
 const open: SocketServer[] = [];
 afterEach(async () => {
   // closing the socket server closes its HTTP server too
-  for (const io of open.splice(0)) await new Promise((r) => io.close(r));
+  for (const io of open.splice(0)) await new Promise((r) => void io.close(r));
 });
 
 async function serve(pageDir: string): Promise<number> {

@@ -89,17 +89,17 @@ describe('navigation', () => {
 describe('alert bars', () => {
   it('an error alone gets its bar; messages and diagnostics get none; each kind shows its newest', async () => {
     await shell();
-    alert('quiet', 'userMessage');
-    alert('trace', 'userDiagnostic');
+    void alert('quiet', 'userMessage');
+    void alert('trace', 'userDiagnostic');
     await flushPromises();
     expect(document.querySelectorAll('.alert-bar')).toHaveLength(0);
-    alert('box unplugged', 'userError');
+    void alert('box unplugged', 'userError');
     await flushPromises();
     expect(barText('error')).toBe('box unplugged');
     expect(barText('success')).toBeNull();
-    alert('saved', 'userSuccess');
-    alert('slow', 'userWarning');
-    alert('saved again', 'userSuccess');
+    void alert('saved', 'userSuccess');
+    void alert('slow', 'userWarning');
+    void alert('saved again', 'userSuccess');
     await flushPromises();
     expect(Array.from(document.querySelectorAll('.alert-bar')).map((b) => b.className.match(/alert-bar-(\w+)/)![1])).toEqual([
       'success',
@@ -111,10 +111,10 @@ describe('alert bars', () => {
 
   it('two success alerts 2 s apart: the second is acknowledged 7000 ms after the bar came up, the first then waits for a click', async () => {
     await shell();
-    alert('first', 'userSuccess');
+    void alert('first', 'userSuccess');
     await flushPromises();
     vi.advanceTimersByTime(2000);
-    alert('second', 'userSuccess');
+    void alert('second', 'userSuccess');
     await flushPromises();
     expect(barText('success')).toBe('second');
 
@@ -139,7 +139,7 @@ describe('alert bars', () => {
     expect(barText('success')).toBeNull();
 
     // an empty list brings a new bar with its own timer
-    alert('third', 'userSuccess');
+    void alert('third', 'userSuccess');
     await flushPromises();
     vi.advanceTimersByTime(7000);
     await flushPromises();
@@ -148,8 +148,8 @@ describe('alert bars', () => {
 
   it('the close mark acknowledges the shown alert, and only that one', async () => {
     await shell();
-    alert('one', 'userWarning');
-    alert('two', 'userWarning');
+    void alert('one', 'userWarning');
+    void alert('two', 'userWarning');
     await flushPromises();
     (document.querySelector('.alert-bar-warning .alert-bar-close') as HTMLElement).click();
     await flushPromises();
@@ -165,18 +165,18 @@ describe('progress dialog', () => {
     await shell();
     expect(description()).toBeNull();
     const long = 'x'.repeat(59) + 'yz' + 'w'.repeat(9);
-    store.dispatch('loadingUpdate', { isLoading: true, description: long, progress: 42 });
+    void store.dispatch('loadingUpdate', { isLoading: true, description: long, progress: 42 });
     await flushPromises();
     expect(document.querySelector('.progress-percentage')!.textContent).toBe(' 42% ');
     expect(description()).toBe('x'.repeat(59) + 'y');
-    store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading Lighting Data', progress: 50 });
+    void store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading Lighting Data', progress: 50 });
     await flushPromises();
     expect(description()).toBe('Uploading Lighting Data' + ' '.repeat(37));
   });
 
   it('"close" ends the loading as "closed"; the next report that is loading opens it again', async () => {
     await shell();
-    store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading Lighting Data', progress: 10 });
+    void store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading Lighting Data', progress: 10 });
     await flushPromises();
     const close = document.querySelector('.progress-close') as HTMLElement;
     expect(close.textContent?.trim()).toBe('close');
@@ -191,7 +191,7 @@ describe('progress dialog', () => {
     await flushPromises();
     expect(description()).toBeNull();
 
-    store.dispatch('loadingUpdate', { isLoading: true, description: 'closed', progress: 100 });
+    void store.dispatch('loadingUpdate', { isLoading: true, description: 'closed', progress: 100 });
     await flushPromises();
     expect(description()).toBe('closed' + ' '.repeat(54));
   });
@@ -217,10 +217,10 @@ describe('overlays', () => {
       ' Attempting to reconnect  ',
     ]);
 
-    store.dispatch('websocketConnected', true);
+    void store.dispatch('websocketConnected', true);
     await settle();
     expect(overlayShown('websocket-disconnected')).toBe(false);
-    store.dispatch('websocketConnected', false);
+    void store.dispatch('websocketConnected', false);
     await settle();
     expect(overlayShown('websocket-disconnected')).toBe(true);
   });
@@ -228,15 +228,15 @@ describe('overlays', () => {
   it('update notice: nothing for a download alone; downloading, then ready to restart', async () => {
     await shell();
     const text = () => document.querySelector('.update-text')?.textContent ?? null;
-    store.dispatch('updateIsDownloaded');
+    void store.dispatch('updateIsDownloaded');
     await settle();
     expect(overlayShown('update-manager')).toBe(false);
-    store.dispatch('updateIsAvailable');
+    void store.dispatch('updateIsAvailable');
     await settle();
     expect(overlayShown('update-manager')).toBe(true);
     expect(pageText()).toContain('Software Update Available');
     expect(text()).toBe(' Downloading update now... ');
-    store.dispatch('updateIsDownloaded');
+    void store.dispatch('updateIsDownloaded');
     await flushPromises();
     expect(text()).toBe(' Update Ready - Please restart Flashdeck ');
   });
@@ -244,11 +244,11 @@ describe('overlays', () => {
   it('the setup wizard shows in front of the screen while the store asks for it', async () => {
     const { wrapper } = await shell('/configuration');
     expect(wrapper.findComponent({ name: 'setupWizard' }).exists()).toBe(false);
-    store.dispatch('showSetupWizard');
+    void store.dispatch('showSetupWizard');
     await flushPromises();
     expect(wrapper.findComponent({ name: 'setupWizard' }).exists()).toBe(true);
     expect(wrapper.findComponent({ name: 'configuration' }).exists()).toBe(true);
-    store.dispatch('hideSetupWizard');
+    void store.dispatch('hideSetupWizard');
     await flushPromises();
     expect(wrapper.findComponent({ name: 'setupWizard' }).exists()).toBe(false);
   });

@@ -67,9 +67,23 @@ function connectionStates(store: UiStore): boolean[] {
   return seen;
 }
 
+/** the store's socket of the running test */
+let storeSocket: Socket | undefined;
+
+/**
+ * A marker sent on the store's socket has reached the double: every request
+ * the store sent before it has arrived too, and the event loop has run.
+ */
+async function delivered(): Promise<void> {
+  const before = backend!.of('delivery-marker').length;
+  storeSocket!.emit('delivery-marker');
+  await vi.waitFor(() => expect(backend!.of('delivery-marker')).toHaveLength(before + 1));
+}
+
 async function connectedStore(replies: Replies): Promise<{ store: UiStore; socket: Socket; backend: BackendDouble }> {
   backend = await startBackendDouble(replies);
   const socket = backend.client();
+  storeSocket = socket;
   const store = createUiStore(new BackendLink(socket));
   unbind = bindBackendEvents(store);
   await vi.waitFor(() => expect(store.state.websocketConnected).toBe(true));
@@ -100,7 +114,7 @@ describe('start-up at every connection', () => {
     let settled = false;
     const loading = store.dispatch('loadSettingsData').then(() => (settled = true));
     await vi.waitFor(() => expect(backend.of('get-preferences')).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(settled).toBe(false);
     backend.of('get-preferences')[1]!.ack!({ blackout: true });
     await loading;
@@ -157,7 +171,7 @@ describe('the rig re-send poll', () => {
     await vi.waitFor(() => expect(backend.of('get-current-rig')).toHaveLength(2));
     backend.of('set-rig')[0]!.ack!(true);
     vi.advanceTimersByTime(5000);
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(backend.of('set-rig')).toHaveLength(2);
     expect(backend.of('get-current-rig')).toHaveLength(2);
   });
@@ -172,7 +186,7 @@ describe('the rig re-send poll', () => {
     await vi.waitFor(() => expect(store.state.allNodeTypes).toHaveLength(1));
     store.commit('activeLightingProfile', PROFILE);
     vi.advanceTimersByTime(3000);
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(backend.of('set-rig')).toHaveLength(0);
     expect(store.state.activeLightingProfile).toEqual(PROFILE);
     expect(store.state.activeRig.newNodeModelID).toBeUndefined();
@@ -185,7 +199,7 @@ describe('the rig re-send poll', () => {
     // a fresh install: the operator picks and types, half a wiring sequence so far
     Object.assign(store.state.activeRig, { newRigName: 'dome_1', nodeString: '[', newNodeModelID: 1 });
     vi.advanceTimersByTime(3000);
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(backend.of('set-rig')).toHaveLength(0);
     expect(store.state.activeRig.nodeString).toBe('[');
 
@@ -220,7 +234,7 @@ describe('the rig re-send poll', () => {
     for (const r of backend.of('set-rig').slice(1)) r.ack!(true);
     await vi.waitFor(() => expect(backend.of('get-current-rig')).toHaveLength(4));
     vi.advanceTimersByTime(3000);
-    await new Promise((r) => setTimeout(r, 50));
+    await delivered();
     expect(backend.of('set-rig')).toHaveLength(3);
   });
 });
@@ -286,19 +300,19 @@ describe('alerts from the backend', () => {
 describe('the store\'s own alert lists', () => {
   it('an unknown kind stores nothing and still uses up a number; acknowledging leaves messages and diagnostics', () => {
     const { store } = recordingStore();
-    store.dispatch('addUserAlert', ['one', 'userSuccess']);
-    store.dispatch('addUserAlert', ['odd', 'userShout']);
-    store.dispatch('addUserAlert', ['two', 'userSuccess']);
-    store.dispatch('addUserAlert', ['note', 'userMessage', false]);
-    store.dispatch('addUserAlert', ['trace', 'userDiagnostic', true]);
+    void store.dispatch('addUserAlert', ['one', 'userSuccess']);
+    void store.dispatch('addUserAlert', ['odd', 'userShout']);
+    void store.dispatch('addUserAlert', ['two', 'userSuccess']);
+    void store.dispatch('addUserAlert', ['note', 'userMessage', false]);
+    void store.dispatch('addUserAlert', ['trace', 'userDiagnostic', true]);
     expect(store.state.alerts.success.map((a) => a.id)).toEqual([0, 2]);
     expect(store.state.alertID).toBe(5);
 
-    for (const id of [3, 4, 99]) store.dispatch('acknowlegeAlert', id);
+    for (const id of [3, 4, 99]) void store.dispatch('acknowlegeAlert', id);
     expect(store.state.alerts.message).toHaveLength(1);
     expect(store.state.alerts.diagnostic).toHaveLength(1);
     expect(store.state.alerts.success).toHaveLength(2);
-    store.dispatch('acknowlegeAlert', 0);
+    void store.dispatch('acknowlegeAlert', 0);
     expect(store.state.alerts.success.map((a) => a.text)).toEqual(['two']);
   });
 });
@@ -313,8 +327,8 @@ describe('the loading rule', () => {
     ['loading, "DONE" still showing', true, { isLoading: true, description: 'DONE', progress: 90 }, true, 'DONE', 90],
   ])('%s', (_what, showing, record, isLoading, description, percentage) => {
     const { store } = recordingStore();
-    if (showing) store.dispatch('loadingUpdate', { isLoading: true, description: 'before', progress: 5 });
-    store.dispatch('loadingUpdate', record);
+    if (showing) void store.dispatch('loadingUpdate', { isLoading: true, description: 'before', progress: 5 });
+    void store.dispatch('loadingUpdate', record);
     expect([store.getters.isLoading, store.getters.latestLoadingDescription, store.getters.loadingProgress]).toEqual([
       isLoading,
       description,
@@ -328,7 +342,7 @@ describe('setup wizard and modelling light from the backend', () => {
     const { store, backend } = await connectedStore(settingsReplies());
     backend.peer().emit('forceSetupWizard');
     await vi.waitFor(() => expect(store.getters.needSetupWizard).toBe(true));
-    store.dispatch('hideSetupWizard');
+    void store.dispatch('hideSetupWizard');
     expect(store.getters.needSetupWizard).toBe(false);
   });
 
@@ -432,7 +446,7 @@ describe('against the real backend', () => {
   });
 
   it('a reset of the lights makes the store forget the profile it uploaded, so the next scan uploads again', async () => {
-    const { startApiRig, waitFor } = await import('../e2e/apiRig.js');
+    const { startApiRig, until } = await import('../e2e/apiRig.js');
     const rig = await startApiRig({ lights: [3, 3] });
     try {
       const { io } = await import('socket.io-client');
@@ -442,9 +456,9 @@ describe('against the real backend', () => {
       await vi.waitFor(() => expect(store.state.version).toBe('1.0.1'));
       const api = await rig.client();
       // the store's own controller-box-start finds the box
-      await waitFor(() => rig.sys.ControllerBox.controllerBoxSerialObj !== null, 'the controller box');
+      await until(() => rig.sys.ControllerBox.controllerBoxSerialObj !== null, 'the controller box');
       await rig.idle();
-      store.dispatch('setActiveLightingProfile', PROFILE);
+      void store.dispatch('setActiveLightingProfile', PROFILE);
       expect(await api.ask('api-reset-light-nodes', [], 20000)).toEqual({ status: true });
       await vi.waitFor(() => expect(store.getters.activeLightingProfile).toBeNull());
       socket.close();
@@ -481,11 +495,11 @@ describe('requests while the backend is not connected', () => {
     expect(store.state.unsentRequests).toEqual([]);
 
     // switching a modelling LED while disconnected changes nothing and says so
-    store.dispatch('ledsClicked', 1);
+    void store.dispatch('ledsClicked', 1);
     expect(store.state.modellingLight).toEqual(initialModellingLight());
     expect(store.state.unsentRequests).toEqual(['Modelling light change not sent: the backend is not connected']);
-    store.dispatch('websocketConnected', true);
-    store.dispatch('websocketConnected', false);
+    void store.dispatch('websocketConnected', true);
+    void store.dispatch('websocketConnected', false);
     expect(store.state.unsentRequests).toEqual([]);
   });
 });
@@ -567,8 +581,8 @@ describe('the backend run the page talks to', () => {
     const { store, socket } = recordingStore();
     unbind = bindBackendEvents(store);
     socket.fire('backendRun', 'run-1');
-    store.dispatch('setActiveLightingProfile', PROFILE);
-    store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading', progress: 40 });
+    void store.dispatch('setActiveLightingProfile', PROFILE);
+    void store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading', progress: 40 });
     socket.fire('backendRun', 'run-1');
     expect([store.state.backendRestarts, store.state.activeLightingProfile, store.state.isLoading]).toEqual([0, PROFILE, true]);
     socket.fire('backendRun', 'run-2');
@@ -585,12 +599,12 @@ describe('the progress of one loading', () => {
     const { store } = recordingStore();
     const shown: number[] = [];
     for (const progress of [10, 90, 77, 98, 98]) {
-      store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading', progress });
+      void store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading', progress });
       shown.push(store.getters.loadingProgress);
     }
     expect(shown).toEqual([10, 90, 90, 98, 98]);
-    store.dispatch('loadingUpdate', { isLoading: false, description: 'done', progress: 100 });
-    store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading', progress: 5 });
+    void store.dispatch('loadingUpdate', { isLoading: false, description: 'done', progress: 100 });
+    void store.dispatch('loadingUpdate', { isLoading: true, description: 'Uploading', progress: 5 });
     expect(store.getters.loadingProgress).toBe(5);
   });
 });

@@ -24,7 +24,7 @@ let socket: RecordingSocket;
 beforeEach(async () => {
   ({ store, socket } = recordingStore());
   ({ wrapper } = await mountInApp(Slot, { store }));
-  store.dispatch('showSetupWizard');
+  void store.dispatch('showSetupWizard');
   await flushPromises();
 });
 
@@ -281,7 +281,7 @@ describe('showing the wizard', () => {
     await press('wizard-skip');
     expect(el('setup-wizard')).toBeNull();
 
-    store.dispatch('showSetupWizard');
+    void store.dispatch('showSetupWizard');
     await flushPromises();
     expect(onStep(0)).toBe(true);
     expect(enabled('wizard-next')).toBe(false);
@@ -294,7 +294,7 @@ describe('showing the wizard', () => {
     await chooseCamera(1);
     await press('wizard-next');
     socket.fire('forceSetupWizard');
-    store.dispatch('showSetupWizard');
+    void store.dispatch('showSetupWizard');
     await flushPromises();
     expect(onStep(1)).toBe(true);
   });

@@ -2,7 +2,7 @@
 // stored addresses, new addresses, which light holds which address), node
 // health (serial number, state field, fans, firmware version, temperature,
 // input voltage) and firmware (programming mode, bootloader, programmer runs).
-import { spawn } from 'node:child_process';
+import { startProcess } from '../../helper/processes.js';
 import type { BackendCLI, CommandFamily, ConsoleCommand, ConsoleTimer } from '../index.js';
 import { readWhole, wordOr } from '../words.js';
 import type { ControllerBox } from '../../controllerbox/index.js';
@@ -206,7 +206,7 @@ export const addressingCommands: CommandFamily = (cli: BackendCLI): ConsoleComma
 
   const probeProgrammer = (): void => {
     // a fixed argument list: no shell is needed to run it
-    const child = spawn(PROGRAMMER, PROGRAMMER_PROBE_ARGS, { shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = startProcess(PROGRAMMER, PROGRAMMER_PROBE_ARGS);
     child.stdout?.on('data', (chunk: Buffer) => consoleLine(String(chunk)));
     child.stderr?.on('data', (chunk: Buffer) => consoleLine(String(chunk)));
     child.on('error', (err: Error) => cli.printInRed('ERR: could not run ' + PROGRAMMER + ': ' + err.message));

@@ -18,7 +18,7 @@ class BlobReader {
   result: ArrayBuffer | null = null;
   onloadend: (() => void) | null = null;
   readAsArrayBuffer(blob: Blob): void {
-    blob.arrayBuffer().then((buffer) => {
+    void blob.arrayBuffer().then((buffer) => {
       this.result = buffer;
       this.onloadend?.();
     });

@@ -71,7 +71,7 @@ export async function startBackendDouble(replies: Replies = {}): Promise<Backend
     },
     async close() {
       for (const c of clients) c.close();
-      await new Promise<void>((r) => io.close(() => r()));
+      await new Promise<void>((r) => void io.close(() => r()));
     },
   };
   return double;

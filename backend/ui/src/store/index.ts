@@ -25,9 +25,9 @@ export function createUiStore(link: BackendLink): UiStore {
   });
   link.onNotSent = (text) => {
     store.commit('requestNotSent', text);
-    store.dispatch('addUserAlert', [text, 'userWarning']);
+    void store.dispatch('addUserAlert', [text, 'userWarning']);
   };
-  link.onNoAnswer = (text) => store.dispatch('addUserAlert', [text, 'userError']);
+  link.onNoAnswer = (text) => void store.dispatch('addUserAlert', [text, 'userError']);
   return Object.assign(store, { backend: link });
 }
 

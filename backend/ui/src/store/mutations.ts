@@ -1,5 +1,6 @@
 // The named synchronous changes of the store's state.
 import type { MutationTree } from 'vuex';
+import { LIST_OF_KIND } from '../../../alertKinds.js';
 import type { BackendLink } from './backendLink.js';
 import type {
   ActiveRig,
@@ -11,13 +12,6 @@ import type {
   UiState,
 } from './state.js';
 
-const LIST_OF_KIND: Record<AlertKind, AlertListName> = {
-  userSuccess: 'success',
-  userWarning: 'warning',
-  userError: 'error',
-  userMessage: 'message',
-  userDiagnostic: 'diagnostic',
-};
 
 /** The lists an alert leaves when the operator acknowledges it; messages and diagnostics stay. */
 const ACKNOWLEDGED_LISTS: AlertListName[] = ['success', 'warning', 'error'];

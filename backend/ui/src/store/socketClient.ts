@@ -1,14 +1,15 @@
 // What the interface does with the backend's events, and the start-up that
 // runs at every connection of the event socket.
+import { ALERT_KINDS, LISTED_ALERT_KINDS } from '../../../alertKinds.js';
 import { pageFaults } from '../faults.js';
 import type { UiStore } from './index.js';
 
 /** Period of the rig re-send poll; its first tick comes one period after the connection. */
 export const RIG_RESEND_PERIOD_MS = 1000;
 
-const STORED_ALERTS = ['userSuccess', 'userWarning', 'userError', 'userMessage', 'userDiagnostic'] as const;
+const STORED_ALERTS = LISTED_ALERT_KINDS;
 /** the kinds whose verbose flag the interface keeps */
-const WITH_VERBOSE = new Set<string>(['userMessage', 'userDiagnostic']);
+const WITH_VERBOSE = new Set<string>(STORED_ALERTS.filter((k) => ALERT_KINDS[k].verbose));
 
 type Listener = (...args: any[]) => void;
 
@@ -48,7 +49,7 @@ export function bindBackendEvents(store: UiStore): () => void {
         // the rig as the backend holds it, never the configuration form's fields being edited
         const rig = store.state.loadedRig;
         if (!rig) return;
-        store.dispatch('setActiveLightingProfile', null);
+        void store.dispatch('setActiveLightingProfile', null);
         link
           .request('set-rig', { ...rig })
           .then(
@@ -57,7 +58,7 @@ export function bindBackendEvents(store: UiStore): () => void {
               answered = true;
               clearInterval(timer);
               polls.delete(timer);
-              store.dispatch('loadSettingsData');
+              void store.dispatch('loadSettingsData');
             }, 'the set-rig reply'),
             (e: unknown) => pageFaults.report(e, 'set-rig'),
           );
@@ -68,22 +69,22 @@ export function bindBackendEvents(store: UiStore): () => void {
   };
 
   const onConnect = () => {
-    store.dispatch('websocketConnected', true);
-    store.dispatch('findVersionNumber');
+    void store.dispatch('websocketConnected', true);
+    void store.dispatch('findVersionNumber');
     link.send('controller-box-start');
-    store.dispatch('updateLightingProfiles');
-    store.dispatch('loadSettingsData');
+    void store.dispatch('updateLightingProfiles');
+    void store.dispatch('loadSettingsData');
     startRigPoll();
   };
 
   listen('connect', onConnect);
-  listen('disconnect', () => store.dispatch('websocketConnected', false));
+  listen('disconnect', () => void store.dispatch('websocketConnected', false));
 
   for (const kind of STORED_ALERTS) {
     listen(kind, (payload: unknown, ack: unknown) => {
       const alert = isRecord(payload) ? payload : {};
       const args = WITH_VERBOSE.has(kind) ? [alert.message, kind, alert.verbose] : [alert.message, kind];
-      store.dispatch('addUserAlert', args);
+      void store.dispatch('addUserAlert', args);
       answer(ack, alert.id);
     });
   }
@@ -91,25 +92,25 @@ export function bindBackendEvents(store: UiStore): () => void {
   listen('userLoading', (payload: unknown, ack: unknown) => {
     const alert = isRecord(payload) ? payload : {};
     try {
-      if (isRecord(alert.message)) store.dispatch('loadingUpdate', alert.message);
+      if (isRecord(alert.message)) void store.dispatch('loadingUpdate', alert.message);
     } finally {
       answer(ack, alert.id);
     }
   });
   listen('updateAvailable', (payload: unknown, ack: unknown) => {
-    store.dispatch('updateIsAvailable');
+    void store.dispatch('updateIsAvailable');
     answer(ack, isRecord(payload) ? payload.id : undefined);
   });
   listen('updateDownloaded', (payload: unknown, ack: unknown) => {
-    store.dispatch('updateIsDownloaded');
+    void store.dispatch('updateIsDownloaded');
     answer(ack, isRecord(payload) ? payload.id : undefined);
   });
 
-  listen('backendRun', (run: unknown) => store.dispatch('backendRun', run));
-  listen('forceSetupWizard', () => store.dispatch('showSetupWizard'));
+  listen('backendRun', (run: unknown) => void store.dispatch('backendRun', run));
+  listen('forceSetupWizard', () => void store.dispatch('showSetupWizard'));
   // the lights were reset: the next scan uploads its profile again
-  listen('lightingProfileForgotten', () => store.dispatch('setActiveLightingProfile', null));
-  listen('relayModellingLight', (record: unknown) => store.dispatch('remoteModellingLightChange', record));
+  listen('lightingProfileForgotten', () => void store.dispatch('setActiveLightingProfile', null));
+  listen('relayModellingLight', (record: unknown) => void store.dispatch('remoteModellingLightChange', record));
   listen('modellingLightStatusRequest', () => link.send('modelling-light-status', store.state.modellingLight));
 
   // a socket that connected before the binding still gets its start-up

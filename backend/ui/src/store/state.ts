@@ -1,9 +1,9 @@
 // The operator interface's shared state: its shape and its values at start.
 
-export type AlertListName = 'success' | 'message' | 'warning' | 'error' | 'diagnostic';
+import type { AlertKind, AlertListName } from '../../../alertKinds.js';
 
-/** The alert events whose alerts the store keeps. */
-export type AlertKind = 'userSuccess' | 'userWarning' | 'userError' | 'userMessage' | 'userDiagnostic';
+/** The alert events whose alerts the store keeps, and their lists (the one table is alertKinds.ts). */
+export type { AlertKind, AlertListName };
 
 /** One alert as the interface keeps it. */
 export interface UserAlert {
