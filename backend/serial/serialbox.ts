@@ -49,6 +49,8 @@ export interface CommandGroup {
   readonly name: string;
   /** set when the group was dropped: commands queued for it are refused */
   closed?: boolean;
+  /** whether the controller box took the work on or refused it, once decided */
+  admitted?: boolean;
 }
 
 export interface SerialCommand {
