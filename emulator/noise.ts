@@ -9,8 +9,9 @@ export interface SpoiledKind {
   opts?: FaultOptions;
 }
 
-/** what a noisy line has spoiled so far, by kind */
+/** what a noisy line has spoiled so far, by kind; `oneIn` may be changed (0: the line is quiet) */
 export interface NoiseCount {
+  oneIn: number;
   answers: number;
   spoiled: Record<string, number>;
 }
@@ -18,22 +19,23 @@ export interface NoiseCount {
 /**
  * Wraps the shared function handlers of the rig (every light's answers):
  * the `oneIn`-th answer, and every `oneIn`-th after it, gets the next kind.
+ * Answers of a quiet line (`oneIn` 0) are not counted.
  */
 export function spoilOneIn(
   rig: { lightFunctions: Map<number, FunctionHandler> },
   oneIn: number,
   kinds: readonly (SpoiledKind | SpoiledKind['kind'])[],
 ): NoiseCount {
-  if (!(oneIn >= 1) || kinds.length === 0) throw new RangeError('spoilOneIn needs a period of 1 or more and a kind');
+  if (!(oneIn >= 0) || kinds.length === 0) throw new RangeError('spoilOneIn needs a period of 0 or more and a kind');
   const list = kinds.map((k) => (typeof k === 'string' ? { kind: k } : k));
-  const count: NoiseCount = { answers: 0, spoiled: {} };
+  const count: NoiseCount = { oneIn, answers: 0, spoiled: {} };
   let next = 0;
   for (const [fc, inner] of [...rig.lightFunctions]) {
     const spoiling: FunctionHandler = (ctx) => {
       const result = inner(ctx);
-      if (result === null || ctx.broadcast) return result;
+      if (result === null || ctx.broadcast || count.oneIn < 1) return result;
       count.answers++;
-      if (count.answers % oneIn === 0) {
+      if (count.answers % count.oneIn === 0) {
         const { kind, opts } = list[next++ % list.length]!;
         ctx.light.setFault(kind, { ...opts, count: 1 });
         count.spoiled[kind] = (count.spoiled[kind] ?? 0) + 1;

@@ -95,7 +95,9 @@ describe('emulator fault switches', () => {
       for (let i = 0; i < 6; i++) replies.push(await host.exchange(passThrough(0, write6(1 + (i % 2), 12, i), 8)));
       expect(replies.map((r) => crcOk(r.slice(2)) && r[2] === 1 + (replies.indexOf(r) % 2))).toEqual([true, true, false, true, true, false]);
       expect(replies[5]![2]).toBe(3);
-      expect(noise).toEqual({ answers: 6, spoiled: { badCrc: 1, wrongAddress: 1 } });
+      expect(noise).toEqual({ oneIn: 3, answers: 6, spoiled: { badCrc: 1, wrongAddress: 1 } });
+      noise.oneIn = 0;
+      for (let i = 0; i < 3; i++) expect(crcOk((await host.exchange(passThrough(0, write6(1, 12, i), 8))).slice(2))).toBe(true);
     });
 
     it('a late light answers after 600 ms', async () => {
