@@ -6,6 +6,7 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 import { alertPathFaults, faults } from './contain.js';
 import { LOOPBACK, SOCKET_PATH, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { pageFiles, type PageFiles } from './pageFiles.js';
+import { paceReplies } from './replyPacing.js';
 import type { Registry } from './registry.js';
 import { ScriptRunner } from './scriptRunner/index.js';
 import { triggerBoxSocketEvents } from './triggerbox.js';
@@ -291,6 +292,7 @@ export class UserLink {
     const helper = this.sys.Helper;
     const contained = faults(this.sys);
     helper.print(this.connectedCount() + ' users connected');
+    paceReplies(socket);
     socket.broadcast.emit('modellingLightStatusRequest');
     if (this.sys.ForceSetupWizard) this.sys.io.emit('forceSetupWizard');
 
