@@ -10,7 +10,6 @@
 // function, a late copy of an earlier reply). Modbus RTU carries no
 // transaction number, so the light's address, the function code and what the
 // answer repeats of the request are all there is to match on.
-import { crc16 } from '../modfactory.js';
 import { PASS_THROUGH_FRAME_START } from './frames.js';
 
 /** The box's bytes in front of the light's answer. */
@@ -57,9 +56,14 @@ export function passThroughExpectation(bytesOut: readonly number[] | string): Re
   return { r, request: bytesOut.slice(5) };
 }
 
-function crcHolds(answer: readonly number[]): boolean {
-  const crc = crc16(answer.slice(0, -2));
-  return answer.at(-2) === crc[0] && answer.at(-1) === crc[1];
+/** Whether bytes[from, to) end in the CRC of the rest, low byte first. */
+function crcHolds(bytes: readonly number[], from: number, to: number): boolean {
+  let crc = 0xffff;
+  for (let i = from; i < to - 2; i++) {
+    crc ^= bytes[i]! & 0xff;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return bytes[to - 2] === (crc & 0xff) && bytes[to - 1] === crc >>> 8;
 }
 
 const u16 = (b: readonly number[], at: number): number => ((b[at]! << 8) | b[at + 1]!) & 0xffff;
@@ -110,10 +114,9 @@ export function assembleReply(bytes: readonly number[], expect: ReplyExpectation
   if (bytes[0] !== PASS_THROUGH_FRAME_START) return { kind: 'noise', length: upToNextMark(bytes), why: 'stray bytes' };
   const length = HEADER + expect.r;
   if (bytes.length < length) return PENDING;
-  const answer = bytes.slice(HEADER, length);
   // what looked like a mark may have been a stray byte: look again from the next one
-  if (!crcHolds(answer)) return { kind: 'noise', length: upToNextMark(bytes), why: 'a bad CRC' };
-  const why = mismatch(answer, expect.request);
+  if (!crcHolds(bytes, HEADER, length)) return { kind: 'noise', length: upToNextMark(bytes), why: 'a bad CRC' };
+  const why = mismatch(bytes.slice(HEADER, length), expect.request);
   // a sound frame that answers something else goes whole
   return why === null ? { kind: 'reply', length } : { kind: 'noise', length, why };
 }
