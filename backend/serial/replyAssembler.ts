@@ -52,7 +52,7 @@ export function passThroughExpectation(bytesOut: readonly number[] | string): Re
   if (typeof bytesOut === 'string' || bytesOut[0] !== PASS_THROUGH_FRAME_START || bytesOut.length < 5) return null;
   const n = bytesOut[3]!;
   const r = bytesOut[4]!;
-  if (r < SHORTEST_ANSWER || bytesOut.length !== 5 + n || n < 2) return null;
+  if (r < SHORTEST_ANSWER || bytesOut.length !== 5 + n || bytesOut[1] !== bytesOut.length || n < 2) return null;
   return { r, request: bytesOut.slice(5) };
 }
 

@@ -108,6 +108,7 @@ describe('the reply assembler', () => {
     ['a pass-through nobody answers', passThrough(writeRegister(0, 12, 1), 0)],
     ['a text line', 'W\n'],
     ['a frame whose lengths do not agree', [64, 13, 0, 9, 8, ...write]],
+    ['a frame whose total length is not its own', [64, 12, 0, 8, 8, ...write]],
   ] as const)('leaves %s to its own check', (_name, out) => {
     expect(passThroughExpectation(out as never)).toBeNull();
   });
