@@ -8,6 +8,7 @@ import type { AlertAction } from './alertKinds.js';
 import { alertPathFaults, faults } from './contain.js';
 import { LOOPBACK, SOCKET_PATH, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { loopbackSockets, pageFiles, pageHeaders, type PageFiles } from './pageFiles.js';
+import { paceReplies } from './replyPacing.js';
 import type { Registry } from './registry.js';
 import { ScriptRunner } from './scriptRunner/index.js';
 import { triggerBoxSocketEvents } from './triggerbox.js';
@@ -364,6 +365,7 @@ export class UserLink {
     const helper = this.sys.Helper;
     const contained = faults(this.sys);
     helper.print(this.connectedCount() + ' users connected');
+    paceReplies(socket);
     socket.emit('backendRun', this.runId);
     socket.broadcast.emit('modellingLightStatusRequest');
     if (this.sys.ForceSetupWizard) this.sys.io.emit('forceSetupWizard');

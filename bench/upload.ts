@@ -5,12 +5,18 @@
 // timed too.
 //
 // The controller box sits behind a USB serial adapter, which holds a short
-// reply until its latency timer runs out. One run uploads three ways, on one
+// reply until its latency timer runs out. One run uploads four ways, on one
 // backend and one port, reopened between them so that the backend asks for
 // low latency as it always does on opening:
 //   - the ideal link, which hands a reply over the moment its last byte is in;
 //   - an adapter in low-latency mode: the backend asked and the driver set the
 //     timer to 1 ms;
+//   - the low-latency adapter again on a noisy line: one light answer in 500
+//     spoiled (a bad CRC, 700 ms late, a flipped byte, a sound reply from
+//     another address, an extra byte, a doubled reply, in turn); each is
+//     asked again within the retry budget, and the upload must still answer
+//     true. Target: at most 1.25 times the healthy low-latency upload's time,
+//     measured just before it;
 //   - an adapter left at 16 ms: its driver refused the request (as where the
 //     platform offers none), and the backend warned the operator.
 // The bound of each is the wire time of the bytes each way of every command
@@ -40,15 +46,15 @@
 // `npm run bench` runs it with the Node options `npm start` gives the
 // backend; run on its own, it says which of them it lacks.
 //
-//   npx tsx bench/upload.ts              the three ways, the RS-485 leg timed
-//   npx tsx bench/upload.ts --only low   one way only: ideal, low or 16ms
+//   npx tsx bench/upload.ts              the four ways, the RS-485 leg timed
+//   npx tsx bench/upload.ts --only low   one way only: ideal, low, noisy (after a healthy low) or 16ms
 //   npx tsx bench/upload.ts --no-bus     the link to the controller box only, the data lines left untimed
 //   npx tsx bench/upload.ts --instant    no wire time at all (the ideal link only): what is left is the processing per command
 import type { Registry } from '../backend/registry.js';
 import { defaultAppDataDir, newHome } from '../test/kit/home.js';
 import { closeSystem, quietLog, testSystem } from '../test/kit/system.js';
 import { waitUntil } from '../test/kit/wait.js';
-import { RigProcess, type HostTrace, type WireCounts } from './support/rigProcess.js';
+import { RigProcess, type HostTrace, type NoiseReport, type WireCounts } from './support/rigProcess.js';
 import { DEFAULT_LATENCY_TIMER_MS, LOW_LATENCY_TIMER_MS, type AdapterOptions } from '../emulator/index.js';
 import { sharedNow, threadCpuSeconds } from './support/clock.js';
 import { missingStartFlags, startFlags } from './support/startFlags.js';
@@ -72,6 +78,8 @@ interface Mode {
   timerMs: number;
   /** a target to meet (the 16 ms adapter's figure is what low latency saves) */
   target: boolean;
+  /** one reply in NOISE_ONE_IN spoiled; measured against the healthy low-latency upload */
+  noisy?: boolean;
 }
 
 const IDEAL: Mode = { key: 'ideal', name: 'ideal link', adapter: { latencyTimerMs: 0 }, timerMs: 0, target: true };
@@ -89,8 +97,18 @@ const LEFT_AT_16: Mode = {
   timerMs: DEFAULT_LATENCY_TIMER_MS,
   target: false,
 };
-/** in the order they run; the summary lists them ideal, 16 ms, low latency */
-const MODES = [IDEAL, LOW, LEFT_AT_16];
+/**
+ * The noisy line: the low-latency adapter again, with one light answer in
+ * NOISE_ONE_IN spoiled, the kinds in turn (a bad CRC, 700 ms late, a flipped
+ * byte, a sound reply from another address, an extra byte, a doubled reply).
+ * Its time is set against the healthy low-latency upload's, just before it
+ * on the same compiled code.
+ */
+const NOISY: Mode = { ...LOW, key: 'noisy', name: 'noisy line, low latency', target: false, noisy: true };
+/** in the order they run; the summary lists them ideal, 16 ms, low latency, noisy */
+const MODES = [IDEAL, LOW, NOISY, LEFT_AT_16];
+const NOISE_ONE_IN = 500;
+const NOISE_RATIO_TARGET = 1.25;
 
 function chosenModes(): Mode[] {
   if (instant) return [IDEAL];
@@ -99,7 +117,8 @@ function chosenModes(): Mode[] {
   const key = process.argv[at + 1];
   const mode = MODES.find((m) => m.key === key);
   if (!mode) throw new Error('--only takes one of ' + MODES.map((m) => m.key).join(', '));
-  return [mode];
+  // the noisy upload is measured against the healthy one before it
+  return mode.noisy ? [LOW, mode] : [mode];
 }
 
 function out(line: string): void {
@@ -210,6 +229,8 @@ function gaps(trace: HostTrace, t0: number, t1: number): Gaps | string {
 
 interface Result {
   mode: Mode;
+  /** the noisy line's: what it spoiled */
+  noise?: NoiseReport;
   answer: unknown;
   taken: number;
   bound: number;
@@ -304,13 +325,15 @@ async function main(): Promise<void> {
     const warned = index === 0 ? 0 : warnings.length;
     if (index > 0) await reopenBehind(mode);
     const adapter = rig.adapter(BOX_PATH);
+    if (mode.noisy) await rig.noise(NOISE_ONE_IN);
     const { answer, t0, t1, taken, mainCpu, hostEnd, backendCpu, counts } = await timedUpload();
+    const noise = mode.noisy ? await rig.noise(0) : undefined;
     const wire = wireSeconds(counts.toBox + counts.fromBox + (withBus ? counts.onLines : 0));
     const bound = wire + (counts.shortEndedReplies * mode.timerMs) / 1000;
     const ratio = taken / bound;
     const cpuShare = backendCpu / taken;
     const pct = (v: number) => `${((100 * v) / taken).toFixed(1)} %`;
-    results.push({ mode, answer, taken, bound, wire, ratio, backendCpu, mainCpu, counts });
+    results.push({ mode, noise, answer, taken, bound, wire, ratio, backendCpu, mainCpu, counts });
 
     out('');
     out(`--- ${mode.name}${instant ? '' : ` (latency timer ${mode.timerMs} ms)`}`);
@@ -321,10 +344,20 @@ async function main(): Promise<void> {
       if (told.length > 0) out(`  "${told[0]!.slice(0, 150)}..."`);
     }
     out(`answer:           ${String(answer)}`);
+    if (noise) {
+      const healthy = results.find((r) => r.mode.key === 'low');
+      const kinds = Object.entries(noise.spoiled).map(([k, n]) => `${n} ${k}`).join(', ');
+      out(`noise:            ${Object.values(noise.spoiled).reduce((a, b) => a + b, 0)} of ${noise.answers} light answers spoiled, one in ${NOISE_ONE_IN} (${kinds})`);
+      if (healthy) {
+        const r = taken / healthy.taken;
+        out(`against healthy:  ${r.toFixed(3)} times the healthy low-latency upload's ${healthy.taken.toFixed(3)} s (target at most ${NOISE_RATIO_TARGET.toFixed(2)}) ${r <= NOISE_RATIO_TARGET ? 'met' : 'NOT met'}`);
+      }
+    }
     out(`commands:         ${counts.commands} (${counts.toBox} bytes to the box, ${counts.fromBox} bytes back${withBus ? `, ${counts.onLines} bytes on the data lines` : ''}); ${counts.shortEndedReplies} replies end in a short USB packet`);
     out(`time taken:       ${taken.toFixed(3)} s`);
     out(`bound:            ${bound.toFixed(3)} s (wire time ${wire.toFixed(3)} s + ${counts.shortEndedReplies} x ${mode.timerMs} ms)`);
-    out(`ratio:            ${ratio.toFixed(3)}` + (instant ? ' (no target: nothing waited for the wire)' : mode.target ? ` (target at most ${RATIO_TARGET.toFixed(2)}) ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}` : ' (no target: what low latency saves)'));
+    const untargeted = mode.noisy ? ' (no target: the resends of spoiled replies are not in the bound)' : ' (no target: what low latency saves)';
+    out(`ratio:            ${ratio.toFixed(3)}` + (instant ? ' (no target: nothing waited for the wire)' : mode.target ? ` (target at most ${RATIO_TARGET.toFixed(2)}) ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}` : untargeted));
     out(`backend CPU:      ${backendCpu.toFixed(3)} s, ${pct(backendCpu)} of the time taken` + (mode.target && !instant ? ` (target under ${100 * CPU_TARGET} %) ${cpuShare < CPU_TARGET ? 'met' : 'NOT met'}` : ''));
     if (mainCpu !== null) {
       out(`  its main thread:  ${mainCpu.toFixed(3)} s (${pct(mainCpu)}), the host's end of the emulated port included (${hostEnd.toFixed(3)} s by timing its calls)`);
@@ -359,19 +392,21 @@ async function main(): Promise<void> {
 
   if (results.length > 1) {
     out('');
-    out('the three ways:');
-    for (const key of ['ideal', '16ms', 'low']) {
+    out('the ways:');
+    for (const key of ['ideal', '16ms', 'low', 'noisy']) {
       const r = results.find((x) => x.mode.key === key);
       if (!r) continue;
       const cpu = (100 * r.backendCpu) / r.taken;
       out(
-        `  ${r.mode.name.padEnd(28)} ${r.taken.toFixed(1).padStart(6)} s, bound ${r.bound.toFixed(1).padStart(6)} s, ratio ${r.ratio.toFixed(3)}, backend CPU ${cpu.toFixed(1)} %` +
+        `  ${r.mode.name.padEnd(30)} ${r.taken.toFixed(1).padStart(6)} s, bound ${r.bound.toFixed(1).padStart(6)} s, ratio ${r.ratio.toFixed(3)}, backend CPU ${cpu.toFixed(1)} %` +
           (r.mode.target ? (r.ratio <= RATIO_TARGET && cpu < 100 * CPU_TARGET ? '  targets met' : '  targets NOT met') : ''),
       );
     }
     const slow = results.find((r) => r.mode.key === '16ms');
     const low = results.find((r) => r.mode.key === 'low');
     if (slow && low) out(`  low latency saves ${(slow.taken - low.taken).toFixed(1)} s of every upload against an adapter left at 16 ms`);
+    const noisy = results.find((r) => r.mode.noisy);
+    if (noisy && low) out(`  a noisy line (one reply in ${NOISE_ONE_IN} spoiled) takes ${(noisy.taken / low.taken).toFixed(3)} times the healthy upload (target at most ${NOISE_RATIO_TARGET.toFixed(2)})`);
   }
 
   await closeSystem(sys);
@@ -397,8 +432,12 @@ async function main(): Promise<void> {
   }
 
   // with wire time, a target not met fails the benchmark as a wrong answer does
+  const healthyLow = results.find((r) => r.mode.key === 'low');
   const met = results.every(
-    (r) => r.answer === true && (instant || !r.mode.target || (r.ratio <= RATIO_TARGET && r.backendCpu / r.taken < CPU_TARGET)),
+    (r) =>
+      r.answer === true &&
+      (instant || !r.mode.target || (r.ratio <= RATIO_TARGET && r.backendCpu / r.taken < CPU_TARGET)) &&
+      (!r.mode.noisy || !healthyLow || r.taken / healthyLow.taken <= NOISE_RATIO_TARGET),
   );
   process.exit(met ? 0 : 1);
 }

@@ -333,11 +333,11 @@ export class EmulatedControllerBox implements EmulatedDevice {
   }
 
   /** put an RTU frame on a data line; answers what the lights sent back, in order */
-  busExchange(line: number, rtu: number[]): { bytes: number[]; delayMs: number; extra: number; address?: number } | null {
+  busExchange(line: number, rtu: number[]): { bytes: number[]; delayMs: number; extra: number; copies: number; address?: number } | null {
     const l = this.lines[line];
     const link = this.link;
     link?.log.add({ path: link.path, dir: 'bus-out', kind: 'rtu', bytes: rtu, line });
-    const answers: { bytes: number[]; delayMs: number; extra: number; address: number }[] = [];
+    const answers: { bytes: number[]; delayMs: number; extra: number; copies: number; address: number }[] = [];
     // every light hears the same frame at once: who is first without an address is settled before any acts
     let waiting: EmulatedLight | undefined | null = null;
     const view: LineView = { index: l.index, firstUnaddressed: () => (waiting === null ? (waiting = l.firstUnaddressed()) : waiting) };
@@ -361,7 +361,7 @@ export class EmulatedControllerBox implements EmulatedDevice {
       if (a.delayMs > 0) link?.after(a.delayMs, emit);
       else emit();
     }
-    return { bytes, delayMs: delayMs + busMs, extra: answers[0].extra, address: answers[0].address };
+    return { bytes, delayMs: delayMs + busMs, extra: answers[0].extra, copies: answers[0].copies, address: answers[0].address };
   }
 }
 
@@ -382,7 +382,10 @@ export const passThroughFrame: FrameHandler = (box, frame) => {
   // r bytes are collected; a stray byte after the light's frame comes along too
   const natural = answer.bytes.length - answer.extra;
   const taken = [...answer.bytes.slice(0, Math.min(r, natural)), ...answer.bytes.slice(natural)];
-  box.reply([64, (r + 2) & 0xff, ...taken], { kind: 'passThroughReply', letter, line, delayMs: answer.delayMs });
+  // a light that answers twice: the box collects and returns both
+  for (let i = 0; i < answer.copies; i++) {
+    box.reply([64, (r + 2) & 0xff, ...taken], { kind: 'passThroughReply', letter, line, delayMs: answer.delayMs });
+  }
 };
 
 /** "a" 4 0 "f": the raw test flash; every light sees one flash */

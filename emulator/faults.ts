@@ -1,19 +1,23 @@
 // Fault switches. A fault stays until cleared unless it was given a count,
 // in which case it acts on that many replies (or table writes) and then goes.
+import { withCrc } from './crc.js';
 
 export type ReplyFaultKind =
   /** no reply at all */
   | 'silent'
-  /** one byte of the reply has a bit flipped (the CRC is left as computed) */
+  /** one byte of the reply has a bit flipped (the CRC is left as computed, unless `soundCrc`) */
   | 'corruptByte'
   /** the reply's CRC (its last byte) is wrong */
   | 'badCrc'
   /** one byte more than the reply follows it */
   | 'extraByte'
   /** the reply comes late (600 ms by default) */
-  | 'late';
+  | 'late'
+  /** the reply comes twice, back to back */
+  | 'duplicate';
 
-export type LightFaultKind = ReplyFaultKind | 'refuseTable';
+/** a light's answer, sound (its CRC right), carries another light's address */
+export type LightFaultKind = ReplyFaultKind | 'refuseTable' | 'wrongAddress';
 export type PortFaultKind = ReplyFaultKind;
 
 export interface FaultOptions {
@@ -23,10 +27,14 @@ export interface FaultOptions {
   index?: number;
   /** corruptByte: the bits flipped; default 0x01 */
   xor?: number;
+  /** corruptByte: the CRC is made anew, so the answer is sound but says something else */
+  soundCrc?: boolean;
   /** extraByte: the byte appended; default 0xAA */
   value?: number;
   /** late: the delay in ms; default 600 */
   delayMs?: number;
+  /** wrongAddress: the address answered instead; default the light's own plus one */
+  address?: number;
 }
 
 export interface Fault extends FaultOptions {
@@ -74,13 +82,22 @@ export interface ShapedReply {
   delayMs: number;
   /** bytes a fault appended */
   extra: number;
+  /** times the reply is sent (a duplicated reply: 2) */
+  copies: number;
 }
 
 /** apply the reply faults of a set to one reply */
 export function shapeReply(faults: FaultSet<string>, bytes: number[]): ShapedReply {
-  if (faults.size === 0) return { bytes, delayMs: 0, extra: 0 };
-  if (faults.take('silent')) return { bytes: null, delayMs: 0, extra: 0 };
+  if (faults.size === 0) return { bytes, delayMs: 0, extra: 0, copies: 1 };
+  if (faults.take('silent')) return { bytes: null, delayMs: 0, extra: 0, copies: 1 };
   let out = bytes;
+  const other = faults.take('wrongAddress');
+  if (other && out.length > 2) {
+    // an RTU answer: the address is its first byte, and the CRC made anew
+    const body = out.slice(0, -2);
+    body[0] = (other.address ?? body[0]! + 1) & 0xff;
+    out = withCrc(body);
+  }
   const corrupt = faults.take('corruptByte');
   if (corrupt && out.length > 0) {
     out = out.slice();
@@ -88,6 +105,7 @@ export function shapeReply(faults: FaultSet<string>, bytes: number[]): ShapedRep
     if (i < 0) i += out.length;
     i = Math.min(Math.max(i, 0), out.length - 1);
     out[i] = (out[i] ^ (corrupt.xor ?? 0x01)) & 0xff;
+    if (corrupt.soundCrc && out.length > 2) out = withCrc(out.slice(0, -2));
   }
   const badCrc = faults.take('badCrc');
   if (badCrc && out.length > 0) {
@@ -97,5 +115,6 @@ export function shapeReply(faults: FaultSet<string>, bytes: number[]): ShapedRep
   const extra = faults.take('extraByte');
   if (extra) out = [...out, (extra.value ?? 0xaa) & 0xff];
   const late = faults.take('late');
-  return { bytes: out, delayMs: late ? (late.delayMs ?? 600) : 0, extra: extra ? 1 : 0 };
+  const copies = faults.take('duplicate') ? 2 : 1;
+  return { bytes: out, delayMs: late ? (late.delayMs ?? 600) : 0, extra: extra ? 1 : 0, copies };
 }

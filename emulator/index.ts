@@ -20,6 +20,7 @@ export * from './controllerBox.js';
 export * from './light.js';
 export * from './triggerBox.js';
 export * from './faults.js';
+export * from './noise.js';
 export * from './log.js';
 export * from './crc.js';
 export { coreLetterRows, vantricSubCommands, vantricTable, type VantricSubRow } from './letters.js';

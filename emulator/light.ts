@@ -271,7 +271,7 @@ export class EmulatedLight {
    * Handle one RTU frame heard on the line. Answers the reply bytes (with
    * CRC, after this light's faults) and any fault delay, or null.
    */
-  hear(frame: number[], line: LineView): { bytes: number[]; delayMs: number; extra: number } | null {
+  hear(frame: number[], line: LineView): { bytes: number[]; delayMs: number; extra: number; copies: number } | null {
     if (frame.length < 4 || this.inBootloader) return null;
     const addr = frame[0];
     if (addr !== 0 && (addr !== this.address || this.address === 0)) return null;
@@ -293,6 +293,6 @@ export class EmulatedLight {
     const body = typeof result === 'number' ? [addr, (fc | 0x80) & 0xff, result] : result;
     const shaped = shapeReply(this.faults, withCrc(body));
     if (shaped.bytes === null) return null;
-    return { bytes: shaped.bytes, delayMs: shaped.delayMs, extra: shaped.extra };
+    return { bytes: shaped.bytes, delayMs: shaped.delayMs, extra: shaped.extra, copies: shaped.copies };
   }
 }

@@ -266,9 +266,11 @@ export class PortSlot implements DeviceLink, PortLine {
       if (port.baudRate !== this.device?.baudRate && this.device) return;
       port.arrive(out, this.byteMillis, startAt);
     };
-    if (startAt !== undefined && delayMs > 0) this.schedule(startAt, emit);
-    else if (delayMs > 0) setTimeout(emit, delayMs);
-    else emit();
+    for (let i = 0; i < shaped.copies; i++) {
+      if (startAt !== undefined && delayMs > 0) this.schedule(startAt, emit);
+      else if (delayMs > 0) setTimeout(emit, delayMs);
+      else emit();
+    }
   }
 }
 

@@ -82,6 +82,10 @@ export class Activity {
   lastFailed: string | null = null;
   /** its commands dropped by a clearing of the queue, not failed */
   drops = 0;
+  /** whether the box took this work on or refused it (decided by its first command) */
+  admitted: boolean | undefined;
+  /** a command of it was refused by the bound of the queue */
+  refused = false;
 
   constructor(
     private readonly box: ControllerBox,
@@ -99,6 +103,11 @@ export class Activity {
 
   noteDropped(): void {
     for (let a: Activity | null = this; a; a = a.parent) a.drops++;
+  }
+
+  /** one of its commands was refused: the box was too busy to take the work on */
+  noteRefused(): void {
+    for (let a: Activity | null = this; a; a = a.parent) a.refused = true;
   }
 
   /** the operation has answered: its end is no longer a failure */
@@ -134,6 +143,22 @@ export function once<A extends unknown[]>(box: ControllerBox, cb: unknown): (...
 }
 
 const UINT16_MAX = 0xffff;
+
+/**
+ * Commands that may wait on the controller box before new work is refused:
+ * well above the largest single operation (a whole-dome 32-stage upload is
+ * some 4,300 commands, and two must fit at once), and far below what a
+ * crowd of clients asking faster than the link carries would pile up.
+ */
+export const QUEUE_BOUND = 10_000;
+/** Work already taken on may go past the bound with its later steps, but not past this. */
+export const QUEUE_CEILING = 2 * QUEUE_BOUND;
+
+function rootOf(act: Activity): Activity {
+  let a = act;
+  while (a.parent) a = a.parent;
+  return a;
+}
 
 export const frameOps = {
   // ---- tracking ------------------------------------------------------------
@@ -216,6 +241,11 @@ export const frameOps = {
       lost();
       return;
     }
+    if (!this.admits(box, act)) {
+      act?.noteRefused();
+      lost();
+      return;
+    }
     let finished = false;
     const lose = (): void => {
       this.lostCommands++;
@@ -260,6 +290,29 @@ export const frameOps = {
         if (act?.group?.closed) act.noteDropped();
         lose();
       });
+  },
+
+  /**
+   * Whether the box takes one more command. New work (a command of no
+   * operation, or the first of an operation or of an owner's group) is
+   * refused while the queue holds the bound, with a warning, once per
+   * operation; the rest of the operation is then refused with it, and
+   * nothing already queued is touched. Work taken on goes on, up to the
+   * ceiling.
+   */
+  admits(this: ControllerBox, box: SerialBox, act: Activity | null): boolean {
+    const waiting = box.commandStack.length;
+    const owner: { admitted?: boolean } | null = act?.group ?? (act ? rootOf(act) : null);
+    let admitted = owner?.admitted;
+    if (admitted === undefined) {
+      admitted = waiting < QUEUE_BOUND;
+      if (owner) owner.admitted = admitted;
+      if (!admitted) this.sys.User.warn('the rig is busy: ' + waiting + ' commands waiting');
+    } else if (admitted && waiting >= QUEUE_CEILING) {
+      owner!.admitted = admitted = false;
+      this.sys.User.warn('the rig is busy: ' + waiting + ' commands waiting');
+    }
+    return admitted;
   },
 
   /** A pass-through frame carrying one Modbus RTU frame to a data line; the reply is decoded by its shape. */

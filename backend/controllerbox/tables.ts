@@ -279,7 +279,9 @@ export const tableOps = {
       // why the chain stopped: a command the light never answered, the queue
       // cleared under it, or else the step it was at
       const why = (fallback: string): string =>
-        act?.lastFailed
+        act?.refused
+          ? 'was refused: the rig is busy'
+          : act?.lastFailed
           ? 'gave no valid reply to ' + act.lastFailed
           : act && act.drops > 0
             ? 'was cut off: its commands were dropped with the queue'

@@ -20,6 +20,7 @@ import {
   stringToBytes as payloadBytes,
   type PayloadElement,
 } from './frames.js';
+import { assembleReply, passThroughExpectation, type ReplyExpectation } from './replyAssembler.js';
 
 export const ResponseAssessmentCode = Object.freeze({
   RESPONSE_ACCEPT: 0,
@@ -48,6 +49,8 @@ export interface CommandGroup {
   readonly name: string;
   /** set when the group was dropped: commands queued for it are refused */
   closed?: boolean;
+  /** whether the controller box took the work on or refused it, once decided */
+  admitted?: boolean;
 }
 
 export interface SerialCommand {
@@ -71,6 +74,8 @@ export interface SerialCommand {
   retryPending: boolean;
   /** internal: a no-reply command has completed (it completes once) */
   completed: boolean;
+  /** internal: what its reply must be, for a pass-through to a light that answers */
+  expect: ReplyExpectation | null;
 }
 
 export interface Specialisation {
@@ -254,6 +259,7 @@ export class SerialBox {
       attempt: 0,
       retryPending: false,
       completed: false,
+      expect: this.plaintext ? null : passThroughExpectation(bytesOut),
     });
     this.checkForProgressReporting();
     this.nextCommand();
@@ -304,8 +310,10 @@ export class SerialBox {
       if (this.plaintext) {
         if (byte === LINE_FEED) this.bufferIn = [];
       } else {
+        // a late or doubled reply, or line noise: the waiting commands belong
+        // to other callers, and nothing of theirs is answered by it
         this.sys.Helper.printInRed('Unexpected ByteBack:' + byte);
-        this.forceClearStack();
+        this.bufferIn = [];
       }
       return;
     }
@@ -320,6 +328,7 @@ export class SerialBox {
       if (this.currentCommand === cmd) this.commandDone();
       return;
     }
+    if (cmd.expect) this.discardNoise(cmd.expect);
     let code: number;
     try {
       code = cmd.responseAssessor(this.bufferIn, cmd.rle);
@@ -359,6 +368,21 @@ export class SerialBox {
         break;
       default:
         break;
+    }
+  }
+
+  /**
+   * Throws away what is not the reply to the pass-through in flight, with a
+   * line in the log: the reply timer runs on, and a reply that never comes
+   * whole is sent again as for one that never came at all.
+   */
+  private discardNoise(expect: ReplyExpectation): void {
+    for (;;) {
+      const found = assembleReply(this.bufferIn, expect);
+      if (found.kind !== 'noise') return;
+      const noise = this.bufferIn.slice(0, found.length);
+      this.bufferIn = this.bufferIn.slice(found.length);
+      this.sys.Helper.printInYellow('Discarded ' + found.why + ': {' + this.layOut(noise) + '}');
     }
   }
 

@@ -11,7 +11,7 @@
 // complete, as a serial driver's reader would be.
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { RigEmulator, USB_PACKET_BYTES, type FrameLogEntry, type HostEnd, type PortSlot } from '../../emulator/index.js';
+import { RigEmulator, USB_PACKET_BYTES, spoilOneIn, type FrameLogEntry, type HostEnd, type NoiseCount, type PortSlot } from '../../emulator/index.js';
 import { PreciseClock, fromShared, sharedNow, toShared } from './clock.js';
 import { FrameReader, SEND_HEADER, type RigSetup, type FromRig, type ToRig, type WireCounts } from './rigFrames.js';
 
@@ -186,6 +186,16 @@ class RemoteHostEnd implements HostEnd {
 }
 
 const open = new Map<number, { slot: PortSlot; end: RemoteHostEnd }>();
+/** the noisy line's kinds, each spoiling one answer in turn: all but silence, which the resend rides through alike */
+const NOISE_KINDS = [
+  'badCrc',
+  { kind: 'late', opts: { delayMs: 700 } },
+  'corruptByte',
+  'wrongAddress',
+  'extraByte',
+  'duplicate',
+] as const;
+let noise: NoiseCount | undefined;
 let nextHandle = 1;
 let firstSeq = 0;
 let cpuMark = process.cpuUsage();
@@ -227,6 +237,14 @@ async function answer(m: Extract<ToRig, { id: number }>): Promise<unknown> {
       return null;
     case 'report':
       return counts(m.path);
+    case 'noise': {
+      noise ??= spoilOneIn(emu, 0, NOISE_KINDS);
+      const was = { answers: noise.answers, spoiled: noise.spoiled };
+      noise.oneIn = m.oneIn;
+      noise.answers = 0;
+      noise.spoiled = {};
+      return was;
+    }
   }
 }
 

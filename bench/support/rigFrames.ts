@@ -20,6 +20,12 @@ export interface RigSetup {
   controllerBoxes: { path: string; lights: number[]; busBaudRate: number | null; adapter?: AdapterOptions }[];
 }
 
+/** what a noisy line spoiled: answers counted, and the spoiled ones by kind */
+export interface NoiseReport {
+  answers: number;
+  spoiled: Record<string, number>;
+}
+
 export interface WireCounts {
   commands: number;
   toBox: number;
@@ -37,6 +43,8 @@ export type ToRig =
   | { op: 'open'; id: number; options: OpenOptions }
   | { op: 'mark'; id: number }
   | { op: 'report'; id: number; path: string }
+  /** every `oneIn`-th light answer spoiled from now on (0: none); answered with what the last setting spoiled */
+  | { op: 'noise'; id: number; oneIn: number }
   | { op: 'rate'; handle: number; baudRate: number }
   | { op: 'close'; handle: number };
 

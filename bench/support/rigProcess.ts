@@ -16,9 +16,9 @@ import type net from 'node:net';
 import type { BindingInterface, OpenOptions, PortInfo } from '@serialport/bindings-cpp';
 import { EmulatedBindingPort, UsbAdapter, type HostEnd, type MomentScheduler, type PortLine } from '../../emulator/index.js';
 import { PreciseClock, fromShared, sharedNow, toShared } from './clock.js';
-import { FrameReader, encodeFrame, type FromRig, type RigSetup, type ToRig, type WireCounts } from './rigFrames.js';
+import { FrameReader, encodeFrame, type FromRig, type NoiseReport, type RigSetup, type ToRig, type WireCounts } from './rigFrames.js';
 
-export type { RigSetup, WireCounts } from './rigFrames.js';
+export type { NoiseReport, RigSetup, WireCounts } from './rigFrames.js';
 
 /** what the host's end saw since the last mark, in ms on the shared clock */
 export interface HostTrace {
@@ -30,7 +30,12 @@ export interface HostTrace {
   reads: { at: number; bytes: number; idle: boolean }[];
 }
 
-type Ask = { op: 'list' } | { op: 'open'; options: OpenOptions } | { op: 'mark' } | { op: 'report'; path: string };
+type Ask =
+  | { op: 'list' }
+  | { op: 'open'; options: OpenOptions }
+  | { op: 'mark' }
+  | { op: 'report'; path: string }
+  | { op: 'noise'; oneIn: number };
 
 export class RigProcess {
   private readonly child: ChildProcess;
@@ -138,6 +143,11 @@ export class RigProcess {
 
   report(path: string): Promise<WireCounts> {
     return this.ask({ op: 'report', path }) as Promise<WireCounts>;
+  }
+
+  /** every `oneIn`-th light answer spoiled from now on (0: none); answers what the setting before spoiled */
+  noise(oneIn: number): Promise<NoiseReport> {
+    return this.ask({ op: 'noise', oneIn }) as Promise<NoiseReport>;
   }
 
   async stop(): Promise<void> {

@@ -22,10 +22,10 @@ describe('api-ping-all-nodes', () => {
     await until(() => count('userDiagnostic', 'Response from every node ✓') === before + 1, 'the green line');
   });
 
-  it('answers false with the CRC alert and the red line of the light whose reply fails its CRC', async () => {
+  it('answers false, naming the light whose every reply fails its CRC', async () => {
     rig.box!.light(0, 3)!.setFault('badCrc');
     expect(await c.ask('api-ping-all-nodes', [], 30000)).toBe(false);
-    await until(() => c.texts('userError').includes('Reply ping CRC error'), 'the CRC alert');
+    await until(() => c.texts('userError').includes('ERR: Command failed: pingNode(0,3)'), 'the alert naming the light');
   });
 
   it('answers false, not never, when a silent light makes the box drop the queue', async () => {

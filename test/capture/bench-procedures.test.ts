@@ -307,7 +307,8 @@ describe('testNodeChain', () => {
     rig.sys.TestProcedures.testNodeChain(chain, (ok) => third.push(ok));
     await until(() => third.length > 0, 'the third verdict', { ms: 20000 });
     expect(third).toEqual([false]);
-    expect(alerts(rig.sys, 'userError')).toContain('Reply ping CRC error');
+    // a reply with a bad CRC is no reply: asked again, then given up, naming the light
+    expect(alerts(rig.sys, 'userError')).toContain('ERR: Command failed: pingNode(0,3)');
     expect(rig.lines.filter((l) => l.startsWith('Line: 0, Address: ')).slice(-1)).toEqual(['Line: 0, Address: 3']);
   });
 

@@ -111,7 +111,7 @@ describe('upload-lighting-profile', () => {
     expect(alerts(r.sys, 'userError')).toContain('ERR: upload-lighting-profile needs a lighting profile record');
   });
 
-  it('answers false, once, when a table check fails its CRC', async () => {
+  it('answers true through a table check whose reply has a broken CRC, which is asked again', async () => {
     const light = r.box!.light(0, 3)!;
     const readInput = light.functionFor(4)!;
     let checks = 0;
@@ -120,19 +120,21 @@ describe('upload-lighting-profile', () => {
       if (++checks === 1) light.faults.set('badCrc', { count: 1 });
       return readInput(ctx);
     });
-    expect(await r.ask('upload-lighting-profile', [profile(4)])).toBe(false);
+    expect(await r.ask('upload-lighting-profile', [profile(4)])).toBe(true);
     await pass(500);
     await idle(r);
-    // the stage count is recorded also for an upload that fails
     expect(r.sys.ControllerBox.numStagesInLastUpload()).toBe(4);
-    expect(alerts(r.sys, 'userError')).toContain('ERR: LightNode not confirmed success...');
-    expect(alerts(r.sys, 'userMessage')).not.toContain('Sequencer payload uploaded to light 3/6');
-    expect(light.durationTable).toEqual([]);
+    expect(checks).toBe(3);
+    expect(alerts(r.sys, 'userError')).toEqual([]);
+    expect(alerts(r.sys, 'userMessage')).toContain('Sequencer payload uploaded to light 3/6');
+    expect(light.durationTable.length).toBeGreaterThan(0);
   });
 
   it('answers false when a light refuses its table', async () => {
     r.box!.light(1, 1)!.faults.set('refuseTable');
     expect(await r.ask('upload-lighting-profile', [profile(3)])).toBe(false);
+    // the stage count is recorded also for an upload that fails
+    expect(r.sys.ControllerBox.numStagesInLastUpload()).toBe(3);
     expect(r.box!.light(1, 1)!.durationTable).toEqual([]);
   });
 });

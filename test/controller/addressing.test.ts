@@ -82,7 +82,7 @@ describe('eepop', () => {
 
   it('a light that answers wrongly gives one false and a cleared queue', async () => {
     // the first light of line 1 garbles its answer to the address-assignment write
-    s.box.lightAt(1, 0)!.setFault('corruptByte', { count: 1, index: 3 });
+    s.box.lightAt(1, 0)!.setFault('corruptByte', { count: 1, index: 3, soundCrc: true });
     const onPopped = vi.fn(() => {
       // the run is dropped by then: nothing of it waits behind the failure
       expect(s.cb.getStackLength()).toBe(0);
@@ -103,7 +103,7 @@ describe('eepop', () => {
 
   it('with force-continue a failure still gives one false, and the other lights are addressed and lit', async () => {
     s.cb.setForceContinue();
-    s.box.lightAt(1, 0)!.setFault('corruptByte', { count: 1, index: 3 });
+    s.box.lightAt(1, 0)!.setFault('corruptByte', { count: 1, index: 3, soundCrc: true });
     const onPopped = vi.fn();
     s.cb.eepop(onPopped);
     await advance(600);
@@ -194,7 +194,7 @@ describe('stored addresses and resets', () => {
   });
 
   it('resetLight at a light whose echo differs reports the mismatch', async () => {
-    s.box.lightAt(0, 0)!.setFault('corruptByte', { count: 1, index: 5 });
+    s.box.lightAt(0, 0)!.setFault('corruptByte', { count: 1, index: 5, soundCrc: true });
     s.cb.resetLight(0, 5);
     await idle(s);
     expect(s.sys.red).toContain('MISMATCH:USB/MOD');
@@ -227,7 +227,7 @@ describe('stored addresses and resets', () => {
   });
 
   it('setEEPROMStoredAddress answers false for a wrong echo and for a write to every light', async () => {
-    s.box.lightAt(0, 1)!.setFault('badCrc', { count: 1 });
+    s.box.lightAt(0, 1)!.setFault('corruptByte', { count: 1, index: 5, soundCrc: true });
     const answers: unknown[] = [];
     s.cb.setEEPROMStoredAddress(0, 6, 2, (ok) => answers.push(['wrong echo', ok]));
     s.cb.setEEPROMStoredAddress(0, 0, 2, (ok) => answers.push(['every light', ok]));
@@ -286,24 +286,19 @@ describe('reads', () => {
   });
 
   it.each([
-    ['readLightSerialHash', 300, 2],
-    ['readIDOutAnalogVal', 812, 1],
-  ] as const)('%s answers the value when the CRC holds and -1 when not', async (op, value, redLines) => {
+    ['readLightSerialHash', 300],
+    ['readIDOutAnalogVal', 812],
+  ] as const)('%s answers the value, also through a reply with a bad CRC, which is asked again', async (op, value) => {
     const values: number[] = [];
     s.cb[op](0, 4, (v) => values.push(v));
     await idle(s);
     light.setFault('badCrc', { count: 1 });
     s.cb[op](0, 4, (v) => values.push(v));
     await idle(s);
-    expect(values).toEqual([value, -1]);
-    expect(ticks()).toContain('CRC match ✓');
-    expect(s.sys.red[0]).toBe('ERR: crc mismatch');
-    expect(s.sys.red).toHaveLength(redLines);
-    if (redLines === 2) {
-      expect(s.sys.red[1]).toBe(
-        'ERR: Serial number not read correctly. \n This function is only available on upgraded firmware lights.',
-      );
-    }
+    await advance(600);
+    expect(values).toEqual([value, value]);
+    expect(ticks().filter((t) => t === 'CRC match ✓')).toHaveLength(2);
+    expect(s.sys.red).toEqual([]);
   });
 
   it('a read that the light never answers is answered when the box gives it up', async () => {

@@ -82,7 +82,7 @@ describe('configureChainMode', () => {
   it('a duration echo that differs answers false and writes no position', async () => {
     s = makeSetup();
     await connect(s);
-    replyFaultOn(s.box.light(0, 1)!, 6, 'corruptByte', { index: 5 });
+    replyFaultOn(s.box.light(0, 1)!, 6, 'corruptByte', { index: 5, soundCrc: true });
     const done = answers<boolean>();
     s.cb.configureChainMode(0, 1, 2, 1, done);
     await idle(s);

@@ -324,7 +324,6 @@ describe('light reads', () => {
 
   it.each([
     ['a light of another type', () => (s.box.lightAt(0, 0)!.input[1] = 31), 'Reply position mismatch'],
-    ['a reply with a bad CRC', () => s.box.lightAt(0, 0)!.setFault('badCrc', { count: 1 }), 'Reply ping CRC error'],
   ])('pingNode of %s answers false with its alert', async (_what, arrange, alert) => {
     arrange();
     const onPinged = vi.fn();
@@ -332,6 +331,17 @@ describe('light reads', () => {
     await idle(s);
     expect(onPinged.mock.calls).toEqual([[false]]);
     expect(alerts(s.sys, 'userError')).toEqual([alert]);
+  });
+
+  it('pingNode through a reply with a bad CRC asks again and answers true', async () => {
+    s.box.lightAt(0, 0)!.setFault('badCrc', { count: 1 });
+    const onPinged = vi.fn();
+    s.cb.pingNode(0, 1, onPinged);
+    await idle(s);
+    await advance(600);
+    expect(onPinged.mock.calls).toEqual([[true]]);
+    expect(sent(s)).toHaveLength(2);
+    expect(alerts(s.sys, 'userError')).toEqual([]);
   });
 
   it.each([
@@ -352,14 +362,15 @@ describe('light reads', () => {
     expect([frame[2], frame[5], frame[6], frame[8]]).toEqual([1, 2, 4, register]);
   });
 
-  it('readNodeTemperature answers false to a reply it cannot trust, and to bad arguments', async () => {
-    s.box.lightAt(0, 0)!.setFault('badCrc', { count: 1 });
+  it('readNodeTemperature answers false to a light that never answers soundly, and to bad arguments', async () => {
+    s.box.lightAt(0, 0)!.setFault('badCrc');
     const answers: unknown[] = [];
     s.cb.readNodeTemperature(0, 1, (v) => answers.push(v));
     s.cb.readNodeTemperature(0, 'one' as never, (v) => answers.push(v));
+    await advance(3100);
     await idle(s);
     expect(answers).toEqual([false, false]);
-    expect(s.sys.red).toEqual(['ERR: args not verified']);
+    expect(s.sys.red).toEqual(['ERR: args not verified', expect.stringMatching(/^ERR: Command failed: /)]);
   });
 
   it('readStateField prints the reply in green and takes no callback', async () => {

@@ -304,7 +304,7 @@ describe('setLightingMode', () => {
   it('a dimming step whose echo differs ends the change with false; the mode is not written', async () => {
     s = makeSetup();
     await connect(s);
-    s.box.light(0, 1)!.setFault('corruptByte', { index: 6, count: 2 });
+    s.box.light(0, 1)!.setFault('corruptByte', { index: 5, count: 2, soundCrc: true });
     const done = answers<boolean>();
     s.cb.setLightingMode(0, 1, 1, done);
     await idle(s);

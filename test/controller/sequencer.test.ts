@@ -44,7 +44,7 @@ describe('sequence point', () => {
   it('an echo that differs answers false', async () => {
     s = makeSetup();
     await connect(s);
-    replyFaultOn(s.box.light(0, 1)!, 6, 'corruptByte', { index: 5 });
+    replyFaultOn(s.box.light(0, 1)!, 6, 'corruptByte', { index: 5, soundCrc: true });
     const done = answers<boolean>();
     s.cb.setLightSequencePoint(0, 1, 3, done);
     await idle(s);
@@ -175,7 +175,7 @@ describe('loop and repeat', () => {
   it('a loop stage echoed wrong is reported and answers false', async () => {
     s = makeSetup();
     await connect(s);
-    replyFaultOn(s.box.light(0, 1)!, 6, 'corruptByte', { index: 5, xor: 1 });
+    replyFaultOn(s.box.light(0, 1)!, 6, 'corruptByte', { index: 5, xor: 1, soundCrc: true });
     const done = answers<boolean>();
     s.cb.setLightLoopAtStage(0, 1, 4, done);
     await idle(s);

@@ -172,45 +172,6 @@ describe('per-light upload', () => {
       expect(s.sys.errorLines.filter((l) => l.startsWith('Command failed: '))).toHaveLength(1);
     });
 
-    it('a status read with a bad CRC answers false', async () => {
-      s = makeSetup({ box: { lights: [2] } });
-      await connect(s);
-      replyFaultOn(s.box.light(0, 1)!, 4, 'badCrc');
-      const done = answers<boolean>();
-      s.cb.uploadPerLightSequence(payloadFor([1, 2]), done);
-      await idle(s);
-      await advance(200);
-      expect(done.calls).toEqual([[false]]);
-      expect(s.sys.red).toContain('ERR: LightNode not confirmed success...');
-    });
-
-    it('a table write answered with a bad CRC stops the upload, named as such', async () => {
-      s = makeSetup({ box: { lights: [2] } });
-      await connect(s);
-      replyFaultOn(s.box.light(0, 2)!, 16, 'badCrc');
-      const done = answers<boolean>();
-      s.cb.uploadPerLightSequence(payloadFor([1, 2]), done);
-      await idle(s);
-      await advance(200);
-      expect(s.sys.red).toContain('CRC verification not passed');
-      expect(done.calls).toEqual([[false]]);
-      expect(alerts(s.sys, 'userError')).toEqual([
-        'ERR: upload stopped: light 2 (line 0, address 2) gave a wrong reply to its lighting table write',
-      ]);
-    });
-
-    it('an echo that differs stops the chain; the upload answers false', async () => {
-      s = makeSetup({ box: { lights: [2] } });
-      await connect(s);
-      replyFaultOn(s.box.light(0, 1)!, 6, 'corruptByte', { index: 5 });
-      const done = answers<boolean>();
-      s.cb.uploadPerLightSequence(payloadFor([1, 2]), done);
-      await idle(s);
-      await advance(200);
-      expect(s.sys.red).toContain('MISMATCH:USB/MOD');
-      expect(done.calls).toEqual([[false]]);
-    });
-
     it('with force-continue a refused table answers false and the other lights carry on', async () => {
       s = makeSetup({ box: { lights: [3] }, forceContinue: true });
       await connect(s);
@@ -234,13 +195,42 @@ describe('per-light upload', () => {
   });
 });
 
+describe('an upload through one-off spoiled replies', () => {
+  // each spoils one reply of light 2 of three: sent again within the retry budget, the upload goes on
+  it.each([
+    ['a bad CRC on its status read', 4, 'badCrc', {}],
+    ['a bad CRC on its table write', 16, 'badCrc', {}],
+    ['a flipped byte in an echo', 6, 'corruptByte', { index: 5 }],
+    ['an extra byte after its table write', 16, 'extraByte', {}],
+    ['an echo 700 ms late', 6, 'late', { delayMs: 700 }],
+    ['a sound reply from another address', 4, 'wrongAddress', {}],
+    ['a duplicated table-write reply', 16, 'duplicate', {}],
+  ] as const)('%s: answers true, every light holds its tables', async (_name, fc, kind, opts) => {
+    s = makeSetup({ box: { lights: [3] }, emulator: { timing: 'wire' } });
+    await connect(s);
+    replyFaultOn(s.box.light(0, 2)!, fc, kind, opts);
+    const done = answers<boolean>();
+    const payload = payloadFor([1, 2, 3]);
+    s.cb.uploadPerLightSequence(payload, done);
+    await idle(s);
+    await advance(1500, 10);
+    expect(done.calls).toEqual([[true]]);
+    for (const a of [1, 2, 3]) expect(s.box.light(0, a)!.durationTable.slice(0, 2)).toEqual([50, 100]);
+    expect(alerts(s.sys, 'userError')).toEqual([]);
+    expect(messages()).toHaveLength(3);
+  });
+});
+
 describe('an upload that has answered false', () => {
   // six lights on line 0; light 2 misbehaves on every reply
   const cases = [
-    { fault: 'badCrc', why: 'gave a wrong reply while taking table mode', within: 50, otherSurvives: true },
-    { fault: 'late', why: 'gave a wrong reply while taking table mode', within: 1500, otherSurvives: false },
+    // every reply spoiled: no reply at all after the resends
+    { fault: 'badCrc', opts: {}, why: 'gave no valid reply to setInstantBrightness(l:0,a:2,led:0,bv:0)', within: 3500, otherSurvives: true },
+    // later than the whole retry budget: its copies come while other lights' commands are in flight
+    { fault: 'late', opts: { delayMs: 4000 }, why: 'gave no valid reply to setInstantBrightness(l:0,a:2,led:0,bv:0)', within: 3500, otherSurvives: true },
     {
       fault: 'silent',
+      opts: {},
       why: 'gave no valid reply to setInstantBrightness(l:0,a:2,led:0,bv:0)',
       within: 3500,
       otherSurvives: true,
@@ -250,7 +240,7 @@ describe('an upload that has answered false', () => {
   it.each(cases)('with a $fault light: false at once, one alert naming it, nothing of it left queued', async (c) => {
     s = makeSetup({ box: { lights: [6] } });
     await connect(s);
-    s.box.light(0, 2)!.setFault(c.fault);
+    s.box.light(0, 2)!.setFault(c.fault, c.opts);
     const serial = s.cb.controllerBoxSerialObj!;
     const done = answers<boolean>();
     const t0 = Date.now();
@@ -272,6 +262,8 @@ describe('an upload that has answered false', () => {
     expect(alerts(s.sys, 'userError').filter((m) => String(m).startsWith('ERR: upload stopped'))).toEqual([
       'ERR: upload stopped: light 2 (line 0, address 2) ' + c.why,
     ]);
+    // no other light is blamed, in any alert
+    expect(alerts(s.sys, 'userError').filter((m) => !/a:2,|address 2\)/.test(String(m)))).toEqual([]);
     // what the upload still had queued went when it answered; the other caller's read did not
     expect(queuedAtAnswer).toEqual(c.otherSurvives ? ['readSequencePoint(0,6)'] : []);
     if (c.otherSurvives) expect(other.calls).toEqual([[0]]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SerialPortStream } from '@serialport/stream';
-import { RigEmulator, crcOk, withCrc, type EmulatedControllerBox, type EmulatedLight, type PortSlot } from '../../emulator/index.js';
+import { RigEmulator, crcOk, spoilOneIn, withCrc, type EmulatedControllerBox, type EmulatedLight, type PortSlot } from '../../emulator/index.js';
 import { control, openHost, passThrough, settle, type Host } from './emulator-host.js';
 
 const ACK = [35, 79, 75, 58, 126];
@@ -27,6 +27,7 @@ describe('emulator fault switches', () => {
     ['corrupted byte at a chosen place', ['corruptByte', { index: -1, xor: 0x80 }], [35, 79, 75, 58, 254]],
     ['bad CRC', ['badCrc'], [35, 79, 75, 58, 129]],
     ['trailing extra byte', ['extraByte', { value: 7 }], [...ACK, 7]],
+    ['a doubled reply', ['duplicate'], [...ACK, ...ACK]],
   ])('port fault: %s', async (_n, [kind, opts], reply) => {
     emu.port('/dev/ttyUSB0').setFault(kind, opts);
     expect(await host.exchange(control('F', 49, 0, 3))).toEqual(reply);
@@ -70,12 +71,33 @@ describe('emulator fault switches', () => {
         expect(crcOk(r.slice(2))).toBe(false);
       }],
       ['trailing extra byte reaches the host', ['extraByte'], (r) => expect(r).toEqual([64, 10, ...rtu, 0xaa])],
+      ['a sound echo of another value', ['corruptByte', { index: 5, soundCrc: true }], (r) => {
+        expect(r.slice(2, 7)).toEqual(rtu.slice(0, 5));
+        expect(r[7]).toBe(rtu[5] ^ 1);
+        expect(crcOk(r.slice(2))).toBe(true);
+      }],
+      ['a sound answer from another address', ['wrongAddress'], (r) => {
+        expect(r.slice(2, 8)).toEqual([2, ...rtu.slice(1, 6)]);
+        expect(crcOk(r.slice(2))).toBe(true);
+      }],
+      ['a doubled answer is returned twice by the box', ['duplicate'], (r) => expect(r).toEqual([64, 10, ...rtu, 64, 10, ...rtu])],
     ])('%s', async (_n, [kind, opts], check) => {
       box.light(0, 1)!.setFault(kind, opts);
       check(await host.exchange(passThrough(0, rtu, 8)));
       // the other light is not affected
       const other = write6(2, 12, 100);
       expect(await host.exchange(passThrough(0, other, 8))).toEqual([64, 10, ...other]);
+    });
+
+    it('a noisy line spoils every n-th answer of any light, the kinds in turn', async () => {
+      const noise = spoilOneIn(emu, 3, ['badCrc', 'wrongAddress']);
+      const replies: number[][] = [];
+      for (let i = 0; i < 6; i++) replies.push(await host.exchange(passThrough(0, write6(1 + (i % 2), 12, i), 8)));
+      expect(replies.map((r) => crcOk(r.slice(2)) && r[2] === 1 + (replies.indexOf(r) % 2))).toEqual([true, true, false, true, true, false]);
+      expect(replies[5]![2]).toBe(3);
+      expect(noise).toEqual({ oneIn: 3, answers: 6, spoiled: { badCrc: 1, wrongAddress: 1 } });
+      noise.oneIn = 0;
+      for (let i = 0; i < 3; i++) expect(crcOk((await host.exchange(passThrough(0, write6(1, 12, i), 8))).slice(2))).toBe(true);
     });
 
     it('a late light answers after 600 ms', async () => {

@@ -217,14 +217,12 @@ describe('failed attempts', () => {
   });
 
   it('resends 10 ms after a reply its check rejects, and a good second reply completes it', async () => {
-    rig.emu.device<any>(CB).lightAt(0, 0).setFault('badCrc', { count: 1 });
     const box = await openBox(rig, CB);
     const success = vi.fn();
-    const crcChecked = (bytes: number[]) => {
-      if (bytes.length < 10) return 1;
-      return rig.sys.Helper.verifyCRC(bytes.slice(2)) ? 0 : 2;
-    };
-    box.sendModbusMessage(0, mf.writeHoldingRegister(1, 12, 7), crcChecked, success, 'checked write');
+    let judged = 0;
+    // the whole reply is there; its check turns the first one down
+    const pickyCheck = (bytes: number[]) => (bytes.length < 10 ? 1 : ++judged === 1 ? 2 : 0);
+    box.sendModbusMessage(0, mf.writeHoldingRegister(1, 12, 7), pickyCheck, success, 'checked write');
     await settle();
     await advance(15);
     expect(writeTimes(rig, CB)).toEqual([0, 10]);
@@ -232,18 +230,72 @@ describe('failed attempts', () => {
     expect(rig.sys.errorLines).toEqual([]);
   });
 
-  it('a stray byte after an accepted reply clears the queue on a binary box', async () => {
+  it.each([
+    ['a bad CRC', 'badCrc', {}, 'a bad CRC'],
+    ['a flipped byte', 'corruptByte', { index: 5 }, 'a bad CRC'],
+    ['another light\'s address', 'wrongAddress', {}, 'a reply from address 2'],
+  ] as const)('a reply with %s is no reply: discarded with a line, resent once the reply time has run out', async (_n, kind, opts, why) => {
+    rig.emu.device<any>(CB).lightAt(0, 0).setFault(kind, { ...opts, count: 1 });
+    const box = await openBox(rig, CB);
+    const { success, failure } = writeLevel(box, 1, 7);
+    const after = writeLevel(box, 2, 8);
+    await settle();
+    expect(rig.sys.lines.filter((l) => l.startsWith('Discarded '))).toEqual([expect.stringMatching('Discarded ' + why + ': {')]);
+    expect(success).not.toHaveBeenCalled();
+    await advance(520, 10);
+    expect(writeTimes(rig, CB).slice(0, 2)).toEqual([0, 510]);
+    expect(success).toHaveBeenCalledOnce();
+    expect(failure).not.toHaveBeenCalled();
+    expect(after.success).toHaveBeenCalledOnce();
+    expect(rig.sys.errorLines).toEqual([]);
+  });
+
+  it('a stray byte after an accepted reply is reported and clears nothing: the waiting commands belong to others', async () => {
     rig.emu.device<any>(CB).lightAt(0, 0).setFault('extraByte', { count: 1, value: 0xaa });
     const box = await openBox(rig, CB);
     const first = writeLevel(box, 1, 1);
     const later = writeLevel(box, 2, 2);
-    writeLevel(box, 3, 3);
+    const last = writeLevel(box, 3, 3);
     await settle(20);
     expect(first.success).toHaveBeenCalledOnce();
-    expect(later.success).not.toHaveBeenCalled();
+    expect(later.success).toHaveBeenCalledOnce();
+    expect(last.success).toHaveBeenCalledOnce();
     expect(rig.sys.lines).toContain('Unexpected ByteBack:170');
-    expect(rig.sys.errorLines).toEqual(['Skipping 2 commands...']);
-    expect(rig.emu.frames({ path: CB, dir: 'in', kind: 'passThrough' })).toHaveLength(1);
+    expect(rig.sys.errorLines).toEqual([]);
+    expect(rig.emu.frames({ path: CB, dir: 'in', kind: 'passThrough' })).toHaveLength(3);
+  });
+
+  it('a late copy of an earlier reply, or a doubled one, is never taken as the next command\'s reply', async () => {
+    // at the wire's pace, so that the copies come while the next command is in flight
+    rig = makeRig({ timing: 'wire' });
+    const cb = rig.emu.addControllerBox(CB, { lights: [3, 0] });
+    cb.lightAt(0, 0)!.setFault('late', { count: 1, delayMs: 700 });
+    cb.lightAt(0, 1)!.setFault('duplicate', { count: 1 });
+    const box = await openBox(rig, CB);
+    const late = writeLevel(box, 1, 1);
+    const doubled = writeLevel(box, 2, 2);
+    const next = writeLevel(box, 3, 3);
+    const afterLate = writeLevel(box, 3, 4);
+    // one stray byte reported or discarded, or a whole frame discarded: counted in bytes
+    const strayBytes = (): number =>
+      rig.sys.lines.filter((l) => l.startsWith('Unexpected ByteBack:')).length +
+      rig.sys.lines
+        .filter((l) => l.startsWith('Discarded '))
+        .reduce((n, l) => n + l.slice(l.indexOf('{')).split('|').length, 0);
+    await advance(650, 10);
+    // the late light's resend was answered; the second copy of the doubled
+    // answer went, whether it came between commands or with the next in flight
+    for (const c of [late, doubled, next]) {
+      expect(c.success).toHaveBeenCalledOnce();
+      expect(c.failure).not.toHaveBeenCalled();
+    }
+    expect(strayBytes()).toBe(10);
+    // the late first answer went too, and cleared nothing
+    await advance(300, 10);
+    expect(strayBytes()).toBe(20);
+    expect(afterLate.success).toHaveBeenCalledOnce();
+    expect(rig.sys.lines.filter((l) => l.startsWith('MISMATCH'))).toEqual([]);
+    expect(rig.sys.errorLines).toEqual([]);
   });
 
   it('an owned command that finally fails drops only its owner\'s waiting commands, and the owner takes no more', async () => {
