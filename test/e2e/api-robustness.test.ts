@@ -153,7 +153,9 @@ describe('the acknowledgement is the last argument', () => {
     expect(silent).toEqual([]);
     // a request with fewer arguments than it reads is answered too: the refusal of its missing argument
     expect(await c.ask('api-set-global-modelling-light', [], 5000)).toMatchObject({ status: false });
-    // and the same answer with and without junk where the answer is fixed
+    // and the same answer with and without junk where the answer is fixed; the queue
+    // first stays empty for longer than the pauses between a procedure's steps
+    await rig.idle({ quietMs: 500 });
     expect(await c.ask('api-get-version-number', ['junk'])).toEqual(VERSION);
     expect(await c.ask('api-get-controller-box-stack-size', [null, null])).toEqual({ stackSize: 0 });
   }, 120000);

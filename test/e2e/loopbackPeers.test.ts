@@ -31,6 +31,21 @@ const CLIENT = path.join(SHARED, 'client.mjs');
 fs.copyFileSync(path.join(ROOT, 'test/e2e/fixtures/loopbackClient.mjs'), CLIENT);
 fs.chmodSync(CLIENT, 0o644);
 
+/**
+ * The socket client and what it needs, copied beside the script: the checkout
+ * may lie in a folder the other user cannot enter.
+ */
+function copyWithDependencies(name: string, seen = new Set<string>()): void {
+  if (seen.has(name)) return;
+  seen.add(name);
+  const from = path.join(ROOT, 'node_modules', name);
+  fs.cpSync(from, path.join(SHARED, 'node_modules', name), { recursive: true, dereference: true });
+  const manifest = JSON.parse(fs.readFileSync(path.join(from, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  for (const dep of Object.keys(manifest.dependencies ?? {})) copyWithDependencies(dep, seen);
+}
+copyWithDependencies('socket.io-client');
+execFileSync('chmod', ['-R', 'a+rX', SHARED]);
+
 interface Ports {
   ui: number;
   simSocket: number;
@@ -46,7 +61,7 @@ interface ClientResult {
 /** Runs the client script, as another user when `uid` is given; answers what it printed. */
 function runClient(ports: Ports, line: string, uid?: number): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLIENT, ROOT, JSON.stringify({ ...ports, line })], {
+    const child = spawn(process.execPath, [CLIENT, SHARED, JSON.stringify({ ...ports, line })], {
       cwd: SHARED,
       env: { PATH: process.env.PATH ?? '', HOME: SHARED },
       stdio: ['ignore', 'pipe', 'pipe'],
