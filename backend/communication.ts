@@ -191,6 +191,12 @@ export class UserLink {
   private readonly raisedAt = new WeakMap<QueuedAlert, number>();
   /** the waiting alert that counts the dropped ones, and its count */
   private dropNotice: { alert: QueuedAlert; dropped: number } | null = null;
+  /**
+   * The alerts raised, oldest first, one list per rank of keeping: the oldest
+   * of a rank is found without walking past the others. An entry may have
+   * left the cache another way; it is passed over when met.
+   */
+  private readonly byRank: { items: QueuedAlert[]; head: number }[] = [0, 1, 2].map(() => ({ items: [], head: 0 }));
 
   constructor(readonly sys: Registry) {
     this.scriptRunner = new ScriptRunner(sys);
@@ -217,19 +223,52 @@ export class UserLink {
     cache.alerts.push(alert);
     cache.alertId += 1;
     if (typeof message === 'string' && BURSTING.has(action)) this.raisedAt.set(alert, Date.now());
+    this.rankAlert(alert);
     if (cache.alerts.length > ALERT_CACHE_BOUND) this.dropOldest(alert);
+  }
+
+  private rankAlert(alert: QueuedAlert): void {
+    const lists = this.byRank;
+    const waiting = lists.reduce((n, l) => n + l.items.length - l.head, 0);
+    // alerts taken by a page leave the lists only when met: rebuild them from the cache now and then
+    if (waiting > 2 * ALERT_CACHE_BOUND) {
+      for (const l of lists) {
+        l.items = [];
+        l.head = 0;
+      }
+      for (const a of this.sys.Cache.alerts) if (a !== this.dropNotice?.alert) lists[keepRank(a.action)]!.items.push(a);
+      return;
+    }
+    lists[keepRank(alert.action)]!.items.push(alert);
+  }
+
+  /** The oldest alert of a rank still in the cache, other than the newest; its place, or -1. */
+  private oldestOfRank(rank: number, newest: QueuedAlert): number {
+    const alerts = this.sys.Cache.alerts;
+    const list = this.byRank[rank]!;
+    while (list.head < list.items.length) {
+      const a = list.items[list.head]!;
+      if (a === newest) return -1;
+      list.head += 1;
+      if (list.head > 1024 && list.head * 2 > list.items.length) {
+        list.items = list.items.slice(list.head);
+        list.head = 0;
+      }
+      const at = alerts.indexOf(a);
+      if (at >= 0) return at;
+    }
+    return -1;
   }
 
   /** Makes room: the oldest alert of the kind kept shortest goes, and the drop notice counts it. */
   private dropOldest(newest: QueuedAlert): void {
     const alerts = this.sys.Cache.alerts;
-    const notice = this.dropNotice?.alert;
     let victim = -1;
-    for (let rank = 0; rank <= 2 && victim < 0; rank++) {
-      victim = alerts.findIndex((a) => a !== newest && a !== notice && keepRank(a.action) === rank);
-    }
+    for (let rank = 0; rank <= 2 && victim < 0; rank++) victim = this.oldestOfRank(rank, newest);
     if (victim < 0) return;
-    alerts.splice(victim, 1);
+    // the oldest goes first in a flood: shifting the front is the cheap case
+    if (victim === 0) alerts.shift();
+    else alerts.splice(victim, 1);
     if (this.dropNotice && this.dropNotice.alert.awaitingDispatch && alerts.includes(this.dropNotice.alert)) {
       this.dropNotice.dropped += 1;
       this.dropNotice.alert.payload.message = droppedText(this.dropNotice.dropped);
@@ -299,7 +338,9 @@ export class UserLink {
   acknowledge(id: unknown): void {
     const alerts = this.sys.Cache.alerts;
     const i = alerts.findIndex((a) => a.payload.id === id);
-    if (i >= 0) alerts.splice(i, 1);
+    if (i < 0) return;
+    if (alerts[i] === this.dropNotice?.alert) this.dropNotice = null;
+    alerts.splice(i, 1);
   }
 
   // ---------------------------------------------------------------- socket
@@ -446,6 +487,7 @@ export class UserLink {
       alert.payload.message = text + ' (' + count + ' times)';
     }
     if (folded.size === 0) return alerts;
+    if (this.dropNotice && folded.has(this.dropNotice.alert)) this.dropNotice = null;
     const kept = alerts.filter((a) => !folded.has(a));
     // the cache is the shared list: folded alerts leave it in place
     alerts.length = 0;
@@ -481,6 +523,7 @@ export class UserLink {
       alert.awaitingDispatch = false;
     }
     for (const alert of unsendable) {
+      if (alert === this.dropNotice?.alert) this.dropNotice = null;
       const i = alerts.indexOf(alert);
       if (i >= 0) alerts.splice(i, 1);
     }

@@ -56,14 +56,16 @@ function fileStamp(ms: number): string {
 }
 // The console keeps its colours; the file holds plain text. The print
 // family's own codes carry one blank after them, which goes with them.
-const COLOUR_CODE = /\x1b\[(?:0|0;91|32|33|34)m /g;
-const OTHER_CONTROL = /\x1b\[[0-?]*[ -/]*[@-~]|[\x00-\x08\x0b-\x1f\x7f]/g;
+// One pass: our colour codes with their blank, any other terminal sequence, a lone control character.
+const CONTROL = /\x1b\[(?:0|0;91|32|33|34)m |\x1b\[[0-?]*[ -/]*[@-~]|[\x00-\x08\x0b-\x1f\x7f]/g;
+const HAS_CONTROL = /[\x00-\x08\x0b-\x1f\x7f]/;
 /** Every line of a message stamped, with no terminal codes: a multi-line message stays readable line by line. */
 function fileLine(stamp: string, level: string, message: string): string {
   const prefix = `[${stamp}] [${level}] `;
   let text = message;
-  if (text.includes('\x1b') || /[\x00-\x08\x0b-\x1f\x7f]/.test(text)) {
-    text = text.replace(/\r\n/g, '\n').replace(COLOUR_CODE, '').replace(OTHER_CONTROL, '');
+  if (HAS_CONTROL.test(text)) {
+    if (text.includes('\r\n')) text = text.replace(/\r\n/g, '\n');
+    text = text.replace(CONTROL, '');
   }
   if (!text.includes('\n')) return prefix + text;
   return text
@@ -277,8 +279,8 @@ function deliverDirectly(logger: winston.Logger): void {
 }
 
 /** A line as the log file holds it, stamped now. */
-export function stampedLine(level: string, message: string): string {
-  return fileLine(fileStamp(Date.now()), level, message);
+export function stampedLine(level: string, message: string, at = Date.now()): string {
+  return fileLine(fileStamp(at), level, message);
 }
 
 /** The logger at every level, with its console copy at information level going to `consoleSink`. */

@@ -15,7 +15,8 @@ export class LogRouting {
   readonly backendLogger: winston.Logger;
   private logFile: string | null = null;
   private fileTransport: winston.transport | null = null;
-  private earlyLines: string[] = [];
+  /** what was logged before the file was attached, formatted only once it is */
+  private earlyLines: { level: string; message: string; at: number }[] = [];
   private readonly rawConsoleLog: (...args: unknown[]) => void;
   private savedConsole: { log: typeof console.log; info: typeof console.info } | null = null;
 
@@ -31,8 +32,9 @@ export class LogRouting {
 
   private readonly keepEarlyLine = (info: { level: string; message: unknown }): void => {
     if (this.fileTransport) return;
-    if (this.earlyLines.length >= EARLY_LINES_KEPT) this.earlyLines.shift();
-    this.earlyLines.push(stampedLine(info.level, String(info.message)));
+    // trimmed in one go now and then: shifting a full list at every line costs more than the line
+    if (this.earlyLines.length >= 2 * EARLY_LINES_KEPT) this.earlyLines.splice(0, this.earlyLines.length - EARLY_LINES_KEPT + 1);
+    this.earlyLines.push({ level: info.level, message: String(info.message), at: Date.now() });
   };
 
   /** full path of the log file */
@@ -59,7 +61,8 @@ export class LogRouting {
     }
     if (this.earlyLines.length > 0) {
       try {
-        fs.appendFileSync(file, this.earlyLines.join('\n') + '\n');
+        const kept = this.earlyLines.slice(-EARLY_LINES_KEPT).map((l) => stampedLine(l.level, l.message, l.at));
+        fs.appendFileSync(file, kept.join('\n') + '\n');
       } catch {
         // the transport below reports an unwritable file
       }
