@@ -50,6 +50,7 @@ function tableSteps(
   return [
     {
       stalls,
+      // named as the chain names its other failures: by the step, or by the command the light never answered
       run: (next, fail) =>
         box.uploadTableToEndPoint(line, address, table, endPoint, name + '(' + line + ', ' + address + ')', next, () => fail()),
     },
