@@ -5,6 +5,7 @@ import { faults, type Containment } from './contain.js';
 import type { TestProceduresDeps } from './registry.js';
 import type { NodeChainObject } from './TypeDefinitions.js';
 import { LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from './modfactory.js';
+import { pause, runSteps, type Step } from './controllerbox/steps.js';
 
 export type OnTested = (ok: boolean) => void;
 
@@ -113,71 +114,94 @@ export class TestProcedures {
     });
   }
 
-  /** The test itself, once the board answers at address 1. */
+  /** The test itself, once the board answers at address 1, as its steps in running order. */
   private runSingleNodeTest(line: number, verdict: OnTested): void {
     const h = this.sys.Helper;
     const user = this.sys.User;
     const box = this.box;
+    const say = (text: string): void => user.diagnostic(text);
+    const saying = (text: string): Step => ({
+      run: (next) => {
+        say(text);
+        next();
+      },
+    });
     const failed = (why: string): void => {
       user.error(why);
       verdict(false);
     };
+    const table = (what: string, values: readonly number[], endPoint: number, description: string): Step => ({
+      run: (next, fail) =>
+        box.uploadTableToEndPoint(line, 1, [...values], endPoint, description, next, (why) =>
+          fail('Single-light test: the comms board did not take its ' + what + ' table: ' + why),
+        ),
+    });
+    const flash = (which: string, said: string): Step => ({
+      run: (next, fail) => {
+        say(said);
+        box.testFlashGo((ok: boolean) =>
+          ok === true ? next() : fail('Single-light test: the controller box did not confirm the ' + which + ' test flash'),
+        );
+      },
+    });
+    const steps: Step[] = [
+      {
+        run: (next) => {
+          h.printInGreen('Starting test procedure...');
+          h.printInGreen('Resetting global lights...');
+          box.resetLight(0, EVERY_LIGHT);
+          box.resetLight(1, EVERY_LIGHT);
+          next();
+        },
+      },
+      pause(box, SINGLE_NODE_SETTLE_MS),
+      {
+        run: (next) => {
+          say('Setting ID to 1');
+          // the board answered at address 1 already: the flag of this second write is not looked at
+          box.setDirectID(line, 1, () => next());
+        },
+      },
+      saying('Uploading table to lighting location'),
+      table('lighting', SINGLE_NODE_LIGHTING_TABLE, LIGHTING, 'Writing basic light table'),
+      {
+        run: (next, fail) => {
+          say('Setting lighting mode to sequence single flash...');
+          box.setLightingMode(line, 1, SINGLE_FLASH, (modeSet: boolean) =>
+            modeSet === true ? next() : fail('Single-light test: the comms board did not take the single-flash mode'),
+          );
+        },
+      },
+      saying('Uploading flash duration table to light'),
+      table('flash duration', SINGLE_NODE_DURATION_TABLE, DURATION, 'FLASH DURATION TABLE'),
+      saying('Table uploaded...'),
+      pause(box, SINGLE_NODE_FLASH_DELAY_MS),
+      flash('first', 'Requesting flash...'),
+      pause(box, SECOND_FLASH_DELAY_MS),
+      flash('second', 'Requesting another flash...'),
+      {
+        run: (next, fail) => {
+          say('Reading sequence point...');
+          box.readSequencePoint(line, 1, (point: number) => (point === EXPECTED_SEQUENCE_POINT ? next() : fail(WRONG_POINT + point)));
+        },
+      },
+    ];
     // a step that the box never completed ends the test with false instead of leaving it open
     box.track(
       () => failed('Single-light test stopped: the comms board did not complete a step - see the backend console'),
-      (act) => {
-        const done = (ok: boolean): void => {
-          act.settle();
-          verdict(ok);
-        };
-        h.printInGreen('Starting test procedure...');
-        h.printInGreen('Resetting global lights...');
-        box.resetLight(0, EVERY_LIGHT);
-        box.resetLight(1, EVERY_LIGHT);
-        box.after(SINGLE_NODE_SETTLE_MS, () => {
-          user.diagnostic('Setting ID to 1');
-          box.setDirectID(line, 1, () => {
-            user.diagnostic('Uploading table to lighting location');
-            box.uploadTableToEndPoint(line, 1, [...SINGLE_NODE_LIGHTING_TABLE], LIGHTING, 'Writing basic light table', () => {
-              user.diagnostic('Setting lighting mode to sequence single flash...');
-              box.setLightingMode(line, 1, SINGLE_FLASH, (modeSet: boolean) => {
-                if (modeSet !== true) {
-                  act.settle();
-                  failed('Single-light test: the comms board did not take the single-flash mode');
-                  return;
-                }
-                user.diagnostic('Uploading flash duration table to light');
-                box.uploadTableToEndPoint(line, 1, [...SINGLE_NODE_DURATION_TABLE], DURATION, 'FLASH DURATION TABLE', () => {
-                  user.diagnostic('Table uploaded...');
-                  box.after(SINGLE_NODE_FLASH_DELAY_MS, () => {
-                    user.diagnostic('Requesting flash...');
-                    box.testFlashGo((first: boolean) => {
-                      if (first !== true) return;
-                      box.after(SECOND_FLASH_DELAY_MS, () => {
-                        user.diagnostic('Requesting another flash...');
-                        box.testFlashGo((second: boolean) => {
-                          if (second !== true) return;
-                          user.diagnostic('Reading sequence point...');
-                          box.readSequencePoint(line, 1, (point: number) => {
-                            if (point === EXPECTED_SEQUENCE_POINT) {
-                              user.success(TEST_PASSED);
-                              h.printInGreen(TEST_PASSED);
-                              done(true);
-                              return;
-                            }
-                            act.settle();
-                            failed(WRONG_POINT + point);
-                          });
-                        });
-                      });
-                    });
-                  });
-                });
-              });
-            });
-          });
-        });
-      },
+      (act) =>
+        runSteps(steps, {
+          done: () => {
+            act.settle();
+            user.success(TEST_PASSED);
+            h.printInGreen(TEST_PASSED);
+            verdict(true);
+          },
+          failed: (why) => {
+            act.settle();
+            failed(why);
+          },
+        }),
     );
   }
 
@@ -198,41 +222,41 @@ export class TestProcedures {
     });
   }
 
-  /** The chain of steps of light `address` of line 0; each step is queued when the one before completes. */
+  /** The chain of steps of light `address` of line 0, in running order; each step is queued when the one before completes. */
   private loadOneOfMany(address: number): void {
     const h = this.sys.Helper;
     const box = this.box;
-    box.track(
-      () => h.printInRed('ERR: test of light ' + address + ' on line 0 stopped before it was done'),
-      (act) => {
-        box.setDirectID(0, address, () => {
-          box.uploadTableToEndPoint(0, address, [...MULTI_NODE_LIGHTING_TABLE], LIGHTING, 'lighting vals table', () => {
-            box.after(MULTI_NODE_STEP_DELAY_MS, () => {
-              box.uploadTableToEndPoint(0, address, [...MULTI_NODE_DURATION_TABLE], DURATION, 'lighting dur table', () => {
-                box.setLightingMode(0, address, SINGLE_FLASH, () => {
-                  box.after(MULTI_NODE_STEP_DELAY_MS, () => {
-                    box.setLightSequencePoint(0, address, 0, () => {
-                      if (address !== MULTI_NODE_CHECKED_LIGHTS) {
-                        act.settle();
-                        return;
-                      }
-                      // a flash the box did not confirm moved no light: reading them back would blame them
-                      box.testFlashGo((first: boolean) => {
-                        if (first !== true) return;
-                        box.testFlashGo((second: boolean) => {
-                          if (second !== true) return;
-                          act.settle();
-                          for (let j = 1; j <= MULTI_NODE_CHECKED_LIGHTS; j++) this.checkOneOfMany(j);
-                        });
-                      });
-                    });
-                  });
-                });
-              });
-            });
-          });
-        });
-      },
+    // what the chain's steps answer is not looked at, but a table write or a
+    // test flash that fails ends the chain at once
+    const table = (values: readonly number[], endPoint: number, description: string): Step => ({
+      run: (next, fail) => box.uploadTableToEndPoint(0, address, [...values], endPoint, description, next, () => fail()),
+    });
+    // a flash the box did not confirm moved no light: reading them back would blame them
+    const flash: Step = { run: (next, fail) => box.testFlashGo((ok: boolean) => (ok === true ? next() : fail())) };
+    const steps: Step[] = [
+      { run: (next) => box.setDirectID(0, address, () => next()) },
+      table(MULTI_NODE_LIGHTING_TABLE, LIGHTING, 'lighting vals table'),
+      pause(box, MULTI_NODE_STEP_DELAY_MS),
+      table(MULTI_NODE_DURATION_TABLE, DURATION, 'lighting dur table'),
+      { run: (next) => box.setLightingMode(0, address, SINGLE_FLASH, () => next()) },
+      pause(box, MULTI_NODE_STEP_DELAY_MS),
+      { run: (next) => box.setLightSequencePoint(0, address, 0, () => next()) },
+      // the chain of the last light checked flashes and reads the first lights back
+      ...(address === MULTI_NODE_CHECKED_LIGHTS ? [flash, flash] : []),
+    ];
+    const stopped = (): void => h.printInRed('ERR: test of light ' + address + ' on line 0 stopped before it was done');
+    box.track(stopped, (act) =>
+      runSteps(steps, {
+        done: () => {
+          act.settle();
+          if (address !== MULTI_NODE_CHECKED_LIGHTS) return;
+          for (let j = 1; j <= MULTI_NODE_CHECKED_LIGHTS; j++) this.checkOneOfMany(j);
+        },
+        failed: () => {
+          act.settle();
+          stopped();
+        },
+      }),
     );
   }
 

@@ -14,6 +14,7 @@ import { HOLDING_REGISTERS } from '../modfactory.js';
 import { startProcess } from '../helper/processes.js';
 import { BoxReply, LightReply } from '../modreplies.js';
 import { noop, once } from './frame.js';
+import { pause, runSteps, type Step } from './steps.js';
 import { callable, consoleOnly, guardValue, type GuardRole } from './support.js';
 
 const LETTER_RESET = 77; // "M"
@@ -119,6 +120,8 @@ function refusesPlaceholder(box: ControllerBox, image: string): boolean {
   return true;
 }
 const RIG_START_DELAY_MS = 2000;
+/** from programming mode to the bootload write */
+const BOOTLOADER_DELAY_MS = 1000;
 
 const RESET_BANNER = [
   '',
@@ -429,84 +432,167 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
     uploadFirmwareFileVia485(address: number, _firmwareFileName?: string): void {
       // refused before the light leaves its firmware, not once it waits in its bootloader
       if (refusesPlaceholder(box, RIG_IMAGE)) return;
-      group.lightNodeEnterProgrammingMode(address, (failed) => {
-        if (failed === false) return;
-        box.after(1000, () =>
-          group.lightNodeEnterBootloader(address, (ok) => {
-            if (!ok) return;
-            group.enterProgrammingPassThruMode((entered) => {
-              if (!entered) return;
+      runSteps(
+        [
+          {
+            run: (next, fail) =>
+              group.lightNodeEnterProgrammingMode(address, (failed) =>
+                failed === false ? fail('it did not enter programming mode') : next(),
+              ),
+          },
+          pause(box, BOOTLOADER_DELAY_MS),
+          enterBootloaderStep(address),
+          passThroughStep(),
+          {
+            // the programmer's end is reported either way: the procedure is over
+            run: (next) => {
               self(box).dropCOM();
               group.runAVRDUDE((done) => {
                 if (done) h.printTick('AVRDUDE ');
                 else h.printInRed('ERR: AVRDUDE');
+                next();
               });
-            });
-          }),
-        );
-      });
+            },
+          },
+        ],
+        { done: noop, failed: stoppedAt(address) },
+      );
     },
 
     /** The batch update of the lights of the update list, one after another. */
     updateThemAll(): void {
       if (refusesPlaceholder(box, RIG_IMAGE)) return;
-      box.resetLight(0, 0);
-      box.after(2000, () => {
-        box.loadEEPROMAddress(0, 0);
-        box.after(1000, () => updateLight(0));
-      });
+      const lights = UPDATE_LIST.map((address) => lightUpdateSteps(address));
+      const start: Step[] = [
+        {
+          run: (next) => {
+            box.resetLight(0, 0);
+            next();
+          },
+        },
+        pause(box, 2000),
+        loadAddressesStep(),
+        pause(box, 1000),
+      ];
+      // a light whose update fails stops the batch there, with a red line naming it and the step
+      const run = (i: number): void => {
+        const light = lights[i];
+        if (!light) return;
+        runSteps(i === 0 ? [...start, ...light.steps] : light.steps, { done: () => run(i + 1), failed: light.stopped });
+      };
+      run(0);
     },
   };
 
   const self = (b: ControllerBox): SelfFirmwareUpdateModule => b.selfFirmwareUpdateModule;
 
-  const updateLight = (index: number): void => {
-    const address = UPDATE_LIST[index];
-    if (address === undefined) return;
-    box.testFlashGo((first?: boolean) => {
-      if (first === false) return;
-      box.after(500, () =>
-        box.testFlashGo((second?: boolean) => {
-          if (second === false) return;
-          box.loadEEPROMAddress(0, 0);
-          box.after(1000, () =>
-            box.getLightFirmwareVersion(0, address, (version) => {
-              if (version === false) return;
-              h.printInBlue('Found firmware version: ' + version);
-              if (version === OLD_FW_VERSION) group.lightNodeEnterProgrammingMode(address, noop);
-              box.after(1000, () => {
-                group.lightNodeEnterBootloader(address, noop);
-                group.enterProgrammingPassThruMode((entered) => {
-                  if (!entered) return;
-                  self(box).dropCOM();
-                  box.after(1000, () =>
-                    group.runAVRDUDE((done) => {
-                      if (!done) return;
-                      h.printInGreen('Updated light: ' + address);
-                      h.beep();
-                      h.printInYellow(RESET_BANNER);
-                      box.after(10000, () => {
-                        self(box).grabCOM();
-                        box.after(1000, () => {
-                          box.loadEEPROMAddress(0, 0);
-                          box.after(1000, () =>
-                            box.pingNode(0, address, () => {
-                              h.printInGreen('PING');
-                              updateLight(index + 1);
-                            }),
-                          );
-                        });
-                      });
-                    }),
-                  );
-                });
-              });
-            }),
-          );
-        }),
-      );
-    });
-  };
+  /** The red line of an update of one light that a step ended. */
+  const stoppedAt =
+    (address: number) =>
+    (why: string): void =>
+      h.printInRed('ERR: firmware update of light ' + address + ' on line 0 stopped: ' + why);
+
+  const loadAddressesStep = (): Step => ({
+    run: (next) => {
+      box.loadEEPROMAddress(0, 0);
+      next();
+    },
+  });
+
+  const enterBootloaderStep = (address: number): Step => ({
+    run: (next, fail) =>
+      group.lightNodeEnterBootloader(address, (ok) => (ok ? next() : fail('it did not take the bootload write'))),
+  });
+
+  const passThroughStep = (): Step => ({
+    run: (next, fail) =>
+      group.enterProgrammingPassThruMode((entered) =>
+        entered ? next() : fail('the controller box did not enter its programming pass-through'),
+      ),
+  });
+
+  const testFlashStep = (which: string): Step => ({
+    run: (next, fail) =>
+      box.testFlashGo((ok?: boolean) => (ok === false ? fail('the controller box did not confirm the ' + which + ' test flash') : next())),
+  });
+
+  /**
+   * One light of the batch update, in running order: two test flashes, the
+   * stored addresses, its firmware version, the bootloader and the box's
+   * pass-through, the programmer, then the port taken back and a ping.
+   */
+  const lightUpdateSteps = (address: number): { steps: Step[]; stopped: (why: string) => void } => ({
+    stopped: stoppedAt(address),
+    steps: [
+      testFlashStep('first'),
+      pause(box, 500),
+      testFlashStep('second'),
+      loadAddressesStep(),
+      pause(box, 1000),
+      {
+        run: (next, fail) =>
+          box.getLightFirmwareVersion(0, address, (version) => {
+            if (version === false) {
+              fail('it did not tell its firmware version');
+              return;
+            }
+            h.printInBlue('Found firmware version: ' + version);
+            // its answer is not waited for: the bootload write follows on the timer
+            if (version === OLD_FW_VERSION) group.lightNodeEnterProgrammingMode(address, noop);
+            next();
+          }),
+      },
+      pause(box, 1000),
+      {
+        // the light restarts into its bootloader without answering; the pass-through goes right behind it
+        run: (next, fail) => {
+          group.lightNodeEnterBootloader(address, noop);
+          passThroughStep().run(next, fail);
+        },
+      },
+      {
+        run: (next) => {
+          self(box).dropCOM();
+          next();
+        },
+      },
+      pause(box, 1000),
+      {
+        run: (next, fail) =>
+          group.runAVRDUDE((done) =>
+            done
+              ? next()
+              : fail('the programmer failed; the port stays released and the box in its pass-through until it is reset'),
+          ),
+      },
+      {
+        run: (next) => {
+          h.printInGreen('Updated light: ' + address);
+          h.beep();
+          h.printInYellow(RESET_BANNER);
+          next();
+        },
+      },
+      pause(box, 10000),
+      {
+        run: (next) => {
+          self(box).grabCOM();
+          next();
+        },
+      },
+      pause(box, 1000),
+      loadAddressesStep(),
+      pause(box, 1000),
+      {
+        // whatever the ping answers
+        run: (next) =>
+          box.pingNode(0, address, () => {
+            h.printInGreen('PING');
+            next();
+          }),
+      },
+    ],
+  });
 
   return group;
 }

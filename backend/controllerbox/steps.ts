@@ -16,19 +16,45 @@ export interface StepRun {
   failed?: (reason: string) => void;
 }
 
-/** Runs the steps one after the other; each starts from the step before it, so the queue order stays theirs. */
+/**
+ * Runs the steps one after the other; each starts from the step before it, so
+ * the queue order stays theirs. A step is answered once: whatever it calls
+ * after its first `next` or `fail` (a late reply, a second failing command)
+ * changes nothing, and nothing runs after a failure.
+ */
 export function runSteps(steps: readonly Step[], run: StepRun): void {
+  let over = false;
   const at = (i: number): void => {
     const step = steps[i];
     if (!step) {
+      over = true;
       run.done();
       return;
     }
     run.onStep?.(step);
+    let answered = false;
+    const answer = (then: () => void): void => {
+      if (answered || over) return;
+      answered = true;
+      then();
+    };
     step.run(
-      () => at(i + 1),
-      (reason) => run.failed?.(reason ?? step.stalls ?? ''),
+      () => answer(() => at(i + 1)),
+      (reason) =>
+        answer(() => {
+          over = true;
+          run.failed?.(reason ?? step.stalls ?? '');
+        }),
     );
   };
   at(0);
+}
+
+/** A step that only waits, on the library's timer of the current work (which it keeps alive meanwhile). */
+export function pause(box: { after(ms: number, fn: () => void): unknown }, ms: number): Step {
+  return {
+    run: (next) => {
+      box.after(ms, next);
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { HOLDING_REGISTERS, INPUT_REGISTERS, LIGHTING_MODES, LIGHT_WRITING_LOCAT
 import type { Constellation, LightSequenceObject, NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { LightReply } from '../modreplies.js';
 import { noop, once, type Activity } from './frame.js';
-import { runSteps, type Step } from './steps.js';
+import { pause, runSteps, type Step } from './steps.js';
 import type { CommandGroup } from '../serial/serialbox.js';
 
 /** Sent to every operator interface when the lights lost their tables: the profile it last uploaded is gone. */
@@ -16,6 +16,8 @@ const DEFAULT_MAX_STAGES = 32;
 /** the pass-through frame's length byte holds at most 14 + 2 x 120 */
 const MAX_TABLE_VALUES = 120;
 const CHECK_DELAY_MILLIS = 50;
+/** after a table write, before its caller goes on */
+const TABLE_SETTLE_MILLIS = 10;
 const MAX_PREVIEW_MULTIPLIER = 0.05;
 
 function maxStages(box: ControllerBox): number {
@@ -28,6 +30,9 @@ const MULTI_WRITE_FAULTS = {
   address: 'first char mismatch',
   crc: 'CRC verification not passed',
 } as const;
+/** A table write that failed, and why. */
+export type TableFailed = (why: string) => void;
+
 /** the low byte of the update-status register once the light took its last table */
 const UPDATE_TAKEN = 1;
 
@@ -43,7 +48,12 @@ function tableSteps(
 ): Step[] {
   const stalls = 'gave a wrong reply to its ' + what + ' table write';
   return [
-    { stalls, run: (next) => box.uploadTableToEndPoint(line, address, table, endPoint, name + '(' + line + ', ' + address + ')', next) },
+    {
+      stalls,
+      // named as the chain names its other failures: by the step, or by the command the light never answered
+      run: (next, fail) =>
+        box.uploadTableToEndPoint(line, address, table, endPoint, name + '(' + line + ', ' + address + ')', next, () => fail()),
+    },
     {
       stalls,
       run: (next, fail) =>
@@ -91,20 +101,24 @@ function lightUploadSteps(
 }
 
 export const tableOps = {
-  /** Selects the table the next table write fills; calls back whatever the echo says. */
+  /** Selects the table the next table write fills; calls back whatever the echo says, `onFailed` when no reply came. */
   setTableWriteEndPoint(
     this: ControllerBox,
     line: number,
     address: number,
     endPoint: number,
     callback: () => void = noop,
+    onFailed: TableFailed = noop,
   ): void {
     const h = this.sys.Helper;
     if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(endPoint) && h.checkIsFunction(callback))) {
       h.printInRed('ERR: args not verified');
       return;
     }
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(endPoint, 'table end point')) return;
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(endPoint, 'table end point')) {
+      onFailed('no such light, or an end point out of range');
+      return;
+    }
     const done = once<[]>(this, callback);
     const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_WRITE_TABLE_LOCATION, endPoint);
     this.sendModbusMessage({
@@ -116,10 +130,11 @@ export const tableOps = {
         this.verifyMODBUSHandshake(reply, rtu);
         done();
       },
+      onLost: () => onFailed('no reply to the table end point'),
     });
   },
 
-  /** One table in one multiple-register write; the reply must echo the address and carry a good CRC. */
+  /** One table in one multiple-register write; the reply must echo the address and carry a good CRC, else `onFailed`. */
   write16BitTable(
     this: ControllerBox,
     line: number,
@@ -127,6 +142,7 @@ export const tableOps = {
     table: number[],
     description: string,
     callback: () => void = noop,
+    onFailed: TableFailed = noop,
   ): void {
     const h = this.sys.Helper;
     const valid =
@@ -139,15 +155,20 @@ export const tableOps = {
       h.printInRed('ERR: args not verified');
       return;
     }
-    if (!this.nodeInRange(line, address)) return;
+    if (!this.nodeInRange(line, address)) {
+      onFailed('no such light');
+      return;
+    }
     if (table.some((v) => v < 0 || v > 0xffff)) {
       h.printInRed('ERR: table values must lie from 0 to 65535');
+      onFailed('table values outside 0 to 65535');
       return;
     }
     const stages = maxStages(this);
     while (table.length < stages) table.push(0);
     if (table.length > MAX_TABLE_VALUES) {
       h.printInRed('ERR: a table of ' + table.length + ' values does not fit one write (at most ' + MAX_TABLE_VALUES + ')');
+      onFailed('a table too long for one write');
       return;
     }
     const done = once<[]>(this, callback);
@@ -160,15 +181,21 @@ export const tableOps = {
       onReply: (fault) => {
         if (fault) {
           h.printInRed(MULTI_WRITE_FAULTS[fault]);
+          onFailed(MULTI_WRITE_FAULTS[fault]);
           return;
         }
         h.printTick();
         done();
       },
+      onLost: () => onFailed('no valid reply to the table write'),
     });
   },
 
-  /** The end point, then the table, then the callback 10 ms later. */
+  /**
+   * The end point, then the table, then the callback 10 ms later. A step
+   * that fails (no reply, a table reply that fails its tests) ends it at
+   * once with `onFailed` and why, instead of leaving it open.
+   */
   uploadTableToEndPoint(
     this: ControllerBox,
     line: number,
@@ -177,6 +204,7 @@ export const tableOps = {
     endPoint: number,
     description: string,
     callback: () => void = noop,
+    onFailed: TableFailed = noop,
   ): void {
     const h = this.sys.Helper;
     if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
@@ -184,11 +212,15 @@ export const tableOps = {
       return;
     }
     const done = once<[]>(this, callback);
-    this.setTableWriteEndPoint(line, address, endPoint, () => {
-      this.write16BitTable(line, address, table, description, () => {
-        this.after(10, done);
-      });
-    });
+    const failed = once<[string]>(this, onFailed);
+    runSteps(
+      [
+        { run: (next, fail) => this.setTableWriteEndPoint(line, address, endPoint, next, fail) },
+        { run: (next, fail) => this.write16BitTable(line, address, table, description, next, fail) },
+        pause(this, TABLE_SETTLE_MILLIS),
+      ],
+      { done, failed },
+    );
   },
 
   /** Reads whether the light took its last table: a good CRC and a low byte of 1. */

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HR, type EmulatedLight } from '../../emulator/index.js';
+import { replyFaultOn } from '../../emulator/behaviour-tables.js';
 import { realFirmwareRoot } from '../controller/realImages.js';
 import { alerts, buildRig, connectBox, idle, pass, settle, until, BOX_PATH, type CaptureRig } from './harness.js';
 import {
@@ -168,6 +169,37 @@ describe('testSingleNode', () => {
     expect(verdicts).toEqual([false]);
   });
 
+  it.each([
+    [
+      'a table write it never answers soundly',
+      (rig: CaptureRig) => replyFaultOn(rig.box!.light(0, 1)!, 16, 'badCrc', { count: 1000 }),
+      'Single-light test: the comms board did not take its lighting table: no valid reply to the table write',
+      'Uploading table to lighting location',
+    ],
+    [
+      'a test flash the box does not confirm',
+      (rig: CaptureRig) => rig.box!.frameHandlers.set(97, () => undefined),
+      'Single-light test: the controller box did not confirm the first test flash',
+      'Requesting flash...',
+    ],
+  ] as const)('%s: false at once, with an alert naming the step', async (_what, fault, why, lastStep) => {
+    const rig = await rigWith([1, 0], '1');
+    fault(rig);
+    const verdicts: boolean[] = [];
+    rig.sys.TestProcedures.testSingleNode(0, (ok) => verdicts.push(ok));
+    await until(() => verdicts.length > 0, 'the verdict', { ms: 20000 });
+    expect(verdicts).toEqual([false]);
+    const errors = alerts(rig.sys, 'userError');
+    expect(errors).toContain(why);
+    expect(errors.filter((t) => String(t).startsWith('Single-light test'))).toEqual([why]);
+    // the test went no further than the failed step
+    const diagnostics = alerts(rig.sys, 'userDiagnostic').filter((t) => SINGLE_STEPS.includes(t as string));
+    expect(diagnostics.at(-1)).toBe(lastStep);
+    await idle(rig, { ms: 20000 });
+    await pass(3000);
+    expect(verdicts).toEqual([false]);
+  });
+
   it('without a callable callback: the red line and the error alert, nothing sent', async () => {
     const rig = await rigWith([1, 0], '1');
     const sent = busCount(rig);
@@ -272,6 +304,20 @@ describe('testMultipleNodes', () => {
     // one unconfirmed flash: no second one, and no read-back
     expect(flashFrames).toBe(1 + rig.sys.ControllerBox.controllerBoxSerialObj!.retriesAllowed);
     expect(rig.lines.filter((l) => l.startsWith('ERR: Seq point not correct'))).toEqual([]);
+  });
+
+  it('a light whose table write never gets a sound reply: its chain stops with its red line, and nothing is read back', async () => {
+    const rig = await rigWith([6, 0], '1-6');
+    replyFaultOn(rig.box!.light(0, 6)!, 16, 'badCrc', { count: 1000 });
+    const flashesBefore = rig.box!.allLights.map((l) => l.flashCount);
+    rig.sys.TestProcedures.testMultipleNodes(6);
+    await pass(600);
+    await idle(rig, { ms: 30000 });
+    await pass(500);
+    await idle(rig, { ms: 30000 });
+    expect(rig.lines).toContain('ERR: test of light 6 on line 0 stopped before it was done');
+    expect(rig.box!.allLights.map((l) => l.flashCount)).toEqual(flashesBefore);
+    expect(rig.emu.frames({ path: BOX_PATH, dir: 'bus-out' }).some((f) => f.bytes[1] === 3)).toBe(false);
   });
 
   it('a count that is no whole number gets the red line', async () => {

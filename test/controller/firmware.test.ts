@@ -517,6 +517,46 @@ describe('the update procedures', () => {
   });
 
   it.each([
+    {
+      name: 'a box that does not take the guard byte',
+      fault: () => (s.box.programmingGuardByte = 99),
+      why: 'the controller box did not enter its programming pass-through',
+      runsProgrammer: false,
+    },
+    {
+      name: 'a failed programmer run',
+      fault: () => programmer({ exit: 1 }),
+      why: 'the programmer failed; the port stays released and the box in its pass-through until it is reset',
+      runsProgrammer: true,
+    },
+  ])('updateThemAll with $name stops with a red line naming the light and the step', async ({ fault, why, runsProgrammer }) => {
+    fault();
+    lfm().updateThemAll();
+    const line = 'ERR: firmware update of light 1 on line 0 stopped: ' + why;
+    await runUntil(() => s.sys.red.includes(line), 'the red line');
+    expect(alerts(s.sys, 'userError')).toContain(line);
+    expect(runs()).toHaveLength(runsProgrammer ? 1 : 0);
+    // the port is released only once the box passes the stream through
+    expect(s.cb.theComPort!.isOpen).toBe(!runsProgrammer);
+    await advance(15000, 50);
+    expect(printed()).not.toContain('Updated light: 1');
+    expect(printed()).not.toContain('PING');
+    expect(s.sys.red.filter((l) => l.startsWith('ERR: firmware update'))).toEqual([line]);
+  });
+
+  it('uploadFirmwareFileVia485 to a light that never answers stops with a red line, before the bootload write', async () => {
+    s.box.light(0, 2)!.setFault('silent');
+    lfm().uploadFirmwareFileVia485(2, 'x.hex');
+    const line = 'ERR: firmware update of light 2 on line 0 stopped: it did not enter programming mode';
+    await runUntil(() => s.sys.red.includes(line), 'the red line');
+    await advance(5000, 50);
+    expect(writes().map((w) => w.register)).not.toContain(6);
+    expect(sent(s).filter((e) => e.letter === 'q')).toEqual([]);
+    expect(runs()).toEqual([]);
+    expect(s.cb.theComPort!.isOpen).toBe(true);
+  });
+
+  it.each([
     [0, 'AVRDUDE  ✓', []],
     [1, undefined, ['ERR: AVRDUDE']],
   ])('uploadFirmwareFileVia485 writes the one image whatever the file name (exit %i)', async (code, tick, red) => {

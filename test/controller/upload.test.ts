@@ -184,6 +184,31 @@ describe('per-light upload', () => {
       expect(messages()).toEqual(['Sequencer payload uploaded to light 2/3', 'Sequencer payload uploaded to light 3/3']);
     });
 
+    it('a light whose table write never gets a sound reply: false at once, the alert names that light and its table write', async () => {
+      s = makeSetup({ box: { lights: [3] } });
+      await connect(s);
+      // every table write of light 2 is answered with a bad CRC; its echoes and reads stay sound
+      replyFaultOn(s.box.light(0, 2)!, 16, 'badCrc', { count: 1000 });
+      const serial = s.cb.controllerBoxSerialObj!;
+      const done = answers<boolean>();
+      let queuedAtAnswer: string[] = [];
+      s.cb.uploadPerLightSequence(payloadFor([1, 2, 3]), (ok) => {
+        queuedAtAnswer = serial.commandStack.map((cmd) => cmd.commandDesc);
+        done(ok);
+      });
+      await idle(s);
+      await advance(1500, 5);
+      expect(done.calls).toEqual([[false]]);
+      const stopped = alerts(s.sys, 'userError').filter((m) => String(m).startsWith('ERR: upload stopped'));
+      expect(stopped).toHaveLength(1);
+      expect(String(stopped[0])).toMatch(
+        /^ERR: upload stopped: light 2 \(line 0, address 2\) gave no valid reply to write16BitTable\(0,2\)uploadLightingTable\(0, 2\): /,
+      );
+      expect(queuedAtAnswer).toEqual([]);
+      // light 2 got no duration table: its chain went no further than the failed write
+      expect(busFrames(s).filter((e) => e.bytes[0] === 2 && decode(e.bytes).fc === 4)).toEqual([]);
+    });
+
     it('with no controller box the upload answers false and sends nothing', async () => {
       s = makeSetup();
       const done = answers<boolean>();
@@ -306,6 +331,46 @@ describe('table operations', () => {
     await advance(20);
     expect(done.calls).toEqual([[]]);
     expect(alerts(s.sys, 'userError')).toEqual(['TE-byteArray', 'ERR: args not verified']);
+  });
+
+  it.each([
+    // the table write at address 0 is answered by nobody: the device box gives up after its resends
+    ['a table write nobody answers', 0, 1, 'no valid reply to the table write', true],
+    ['a line the box does not have', 1, 3, 'no such light, or an end point out of range', false],
+  ] as const)('uploadTableToEndPoint with %s fails once, without calling back', async (_name, address, line, why, sends) => {
+    s = makeSetup({ box: { lights: [1] } });
+    await connect(s);
+    const done = answers();
+    const failed = answers<string>();
+    s.cb.uploadTableToEndPoint(line, address, [1, 2, 3], 1, 'x', done, failed);
+    await idle(s);
+    await advance(1500, 5);
+    expect(failed.calls).toEqual([[why]]);
+    expect(done.calls).toEqual([]);
+    expect(sent(s).length > 0).toBe(sends);
+  });
+
+  it('uploadTableToEndPoint fails when its table write keeps getting a bad reply, and calls back once it is sound again', async () => {
+    s = makeSetup({ box: { lights: [1] } });
+    await connect(s);
+    replyFaultOn(s.box.light(0, 1)!, 16, 'badCrc', { count: 1000 });
+    const done = answers();
+    const failed = answers<string>();
+    s.cb.uploadTableToEndPoint(0, 1, [1, 2, 3], 1, 'x', done, failed);
+    await idle(s);
+    await advance(1500, 5);
+    expect(failed.calls).toEqual([['no valid reply to the table write']]);
+    expect(done.calls).toEqual([]);
+
+    s.box.light(0, 1)!.functions.delete(16);
+    const again = answers();
+    const againFailed = answers<string>();
+    s.cb.uploadTableToEndPoint(0, 1, [1, 2, 3], 1, 'x', again, againFailed);
+    await idle(s);
+    await advance(20);
+    expect(again.calls).toEqual([[]]);
+    expect(againFailed.calls).toEqual([]);
+    expect(s.box.light(0, 1)!.lightingTable.slice(0, 4)).toEqual([1, 2, 3, 0]);
   });
 
   it('a 32-stage lighting table goes out unpadded in one 206-byte frame', async () => {
