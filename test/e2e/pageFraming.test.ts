@@ -107,8 +107,9 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
     const connectedBefore = (backend.stdout().match(/Connected to Sim/g) ?? []).length;
     const frameOf = async (src: string) => {
       const page = await browser.newPage();
+      // the page's load waits for its frame's; then until nothing more is fetched (a drawn page would fetch and connect)
       await page.goto(`http://127.0.0.1:${hostilePort}/?src=${encodeURIComponent(src)}`);
-      await page.waitForTimeout(1500);
+      await page.waitForLoadState('networkidle');
       const frame = page.frames().find((f) => f !== page.mainFrame())!;
       const drawn = await frame
         .evaluate(() => ({ own: !!document.querySelector('#own'), app: document.querySelector('#app')?.childElementCount ?? 0, sim: !!document.querySelector('canvas, #infoOut') }))
@@ -158,7 +159,7 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
       type Client = {
         on(e: string, f: (x?: unknown) => void): void;
         timeout(ms: number): { emitWithAck(...a: unknown[]): Promise<unknown> };
-        io: { engine: { transport: { name: string } } };
+        io: { engine: { transport: { name: string }; once(e: string, f: () => void): void } };
         close(): void;
       };
       const io = (window as unknown as { io: (o: object) => Client }).io;
@@ -168,8 +169,9 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
         socket.on('connect_error', (e) => reject(new Error(String(e))));
       });
       const first = await socket.timeout(5000).emitWithAck('api-terminal', 'k');
-      // a while on the transport, posts and polls alike, then once more
-      await new Promise((r) => setTimeout(r, 1500));
+      // a request is a post and its answer a poll (or a frame each way); once the upgrade, if there is one, is done: once more
+      const engine = socket.io.engine;
+      if (!('transports' in opts) && engine.transport.name !== 'websocket') await new Promise<void>((r) => engine.once('upgrade', r));
       const second = await socket.timeout(5000).emitWithAck('api-get-controller-box-stack-size');
       const transport = socket.io.engine.transport.name;
       socket.close();
