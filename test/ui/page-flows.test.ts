@@ -10,7 +10,7 @@ import type { LightingProfile } from '../../backend/TypeDefinitions.js';
 import { startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
 import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { homeDir } from '../kit/home.js';
-import { recordRequests, rigWithCamera, stored } from './support/pageRig.js';
+import { pageCaughtUp, recordRequests, rigWithCamera, stored } from './support/pageRig.js';
 
 if (!executablePath) console.warn('page flow tests skipped: chromium not found on PATH (Debian: chromium)');
 
@@ -45,7 +45,8 @@ describe.skipIf(!executablePath)('the rig form on a fresh install', () => {
     await page.goto(rig.url + '#/configuration');
     await skipWizard(page);
     await until(() => received.filter((e) => e === 'get-all-node-types').length >= 2, 'the settings loads');
-    await page.waitForTimeout(300);
+    // and their replies have landed in the page
+    await pageCaughtUp(rig, received);
   }, 60000);
 
   afterAll(async () => {
@@ -153,7 +154,6 @@ describe.skipIf(!executablePath)('a capture key pressed while the backend is unr
     await overlay.waitFor({ state: 'detached', timeout: 20000 });
     // the new connection's start-up has gone out; a held capture would have been its first frame
     await until(() => frames.slice(sentBefore).some((f) => f.includes('"get-all-node-types"')), 'the start-up', { ms: 10000 });
-    await page.waitForTimeout(1500);
     const after = frames.slice(sentBefore).filter((f) => f.startsWith('42'));
     expect(after.some((f) => f.includes('"api-trigger"') || f.includes('"api-assert-focus"'))).toBe(false);
     expect(after[0]).toContain('"api-get-version-number"');
