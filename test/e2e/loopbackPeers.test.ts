@@ -11,7 +11,7 @@ import path from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, freePort, startBackend, type Backend } from './backend.js';
-import { passReal, until } from '../kit/time.js';
+import { until } from '../kit/time.js';
 
 /** The file limit the backend runs under: its three ports must leave room in it. */
 const FILE_LIMIT = 256;
@@ -139,13 +139,7 @@ describe('the loopback ports and the programs of this machine', () => {
     });
     const [, port] = await backend.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
     ports = { ui: Number(port), simSocket, simPage };
-    // each look asks the page server once more
-    let status = 0;
-    const ask = async (ms: number) => {
-      status = await get(simPage).catch(() => 0);
-      await passReal(ms);
-    };
-    await until(() => status === 200, 'simulator page', { ms: 20000, step: 50, pass: ask });
+    await until(async () => (await get(simPage)) === 200, 'simulator page', { ms: 20000, step: 50 });
   }, 60000);
   afterAll(async () => {
     await backend?.stop();

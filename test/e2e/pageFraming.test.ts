@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { ensurePageBuilt } from '../simulator/fixtures/pageBuild.js';
 import { freePort, startBackend, type Backend } from './backend.js';
+import { until } from '../kit/time.js';
 
 interface Answer {
   status: number;
@@ -22,15 +23,6 @@ function answer(port: number, p = '/'): Promise<Answer> {
     });
     req.on('error', reject);
   });
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no ' + what + ' within ' + ms + ' ms');
 }
 
 /** Records the page's policy violations from before its first script. */
@@ -63,7 +55,7 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
     backend = startBackend(['--headless', '--ui-port=0', `--sim-socket-port=${simSocket}`, `--sim-page-port=${simPage}`]);
     const [, port] = await backend.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
     ui = Number(port);
-    await until(async () => (await answer(simPage)).status === 200, 'simulator page');
+    await until(async () => (await answer(simPage)).status === 200, 'simulator page', { ms: 20000, step: 50 });
     hostile = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://hostile.invalid');
       res.setHeader('Content-Type', 'text/html; charset=utf-8');

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath as executablePath, launchBrowser } from '../kit/browser.js';
 import { homeDir } from '../kit/home.js';
 import { ROOT, freePort, startBackend, type Backend } from './backend.js';
+import { until } from '../kit/time.js';
 
 const SCRATCH = homeDir('rebinding-');
 /** files the console lines of the attack would create */
@@ -29,15 +30,6 @@ function get(port: number, p: string, headers: Record<string, string> = {}, meth
     req.on('error', reject);
     req.end(body);
   });
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no ' + what + ' within ' + ms + ' ms');
 }
 
 /** The hostile page's own document and its copy of the socket client, "served by its site". */
@@ -86,7 +78,7 @@ describe.skipIf(!executablePath)('a page of another name resolved to 127.0.0.1',
     backend = startBackend(['--headless', '--ui-port=0', `--sim-socket-port=${simSocket}`, `--sim-page-port=${simPage}`]);
     const [, port] = await backend.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
     uiPort = Number(port);
-    await until(async () => (await get(simPage, '/', { Host: `127.0.0.1:${simPage}` })).status === 200, 'simulator page');
+    await until(async () => (await get(simPage, '/', { Host: `127.0.0.1:${simPage}` })).status === 200, 'simulator page', { ms: 20000, step: 50 });
     browser = await launchBrowser([
       '--host-resolver-rules=MAP evil.test 127.0.0.1',
       // the browser's own guard of local addresses would stop the page first; our server is what is tried here
