@@ -82,6 +82,19 @@ export default defineConfig(
     },
   },
   {
+    files: ['backend/**/*.ts'],
+    ignores: ['backend/helper/processes.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[importKind='value'][source.value=/^(node:)?child_process$/]",
+          message: 'a child process is started through startProcess (backend/helper/processes.ts), the one place that starts them',
+        },
+      ],
+    },
+  },
+  {
     files: ['test/**'],
     // tests reach into internals and fake collaborators on purpose
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

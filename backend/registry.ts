@@ -107,6 +107,14 @@ export type ControllerBoxDeps = Pick<
 /** the light test procedures, standing on the controller box */
 export type TestProceduresDeps = Pick<Registry, 'Helper' | 'User' | 'ControllerBox'>;
 
+/** the simulator page's socket and file server */
+export type SimLinkDeps = Pick<Registry, 'options' | 'Helper'>;
+/**
+ * the simulator's message facade over its link; it still reaches up to the
+ * console, which runs the page's command lines
+ */
+export type SimterfaceDeps = Pick<Registry, 'options' | 'Helper' | 'User' | 'Config' | 'BackendCLI'>;
+
 /** What start-up hands the controller box of the operations standing above it. */
 export interface ControllerBoxOperations {
   /** the single-light production test on a data line, answering true or false */

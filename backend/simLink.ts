@@ -9,7 +9,7 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 import { Containment, faultPolicy } from './contain.js';
 import { LOOPBACK, SOCKET_PATH, SessionOrigins, createLoopbackServer, describeRefusal, loopbackOrigins, refusalReporter } from './loopbackGuard.js';
 import { builtPageHandler, loopbackSockets, pageHeaders } from './pageFiles.js';
-import type { Registry } from './registry.js';
+import type { SimLinkDeps } from './registry.js';
 import type { SimPageToServerEvents, SimServerToPageEvents } from './simMessages.js';
 
 export const SIM_SOCKET_PORT = 60006;
@@ -65,7 +65,7 @@ export class SimulatorLink {
   private boundSocketPort: number | null = null;
   private boundPagePort: number | null = null;
 
-  constructor(private readonly sys: Registry) {
+  constructor(private readonly sys: SimLinkDeps) {
     this.pageReady = new Promise((resolve) => (this.settlePage = resolve));
     const sessions = new SessionOrigins();
     // the guard's refusals and the socket library's share one rate limit
@@ -205,10 +205,10 @@ export class SimulatorLink {
   }
 }
 
-const links = new WeakMap<Registry, SimulatorLink>();
+const links = new WeakMap<SimLinkDeps, SimulatorLink>();
 
 /** The link open for this registry, if any. */
-export function simulatorLink(sys: Registry): SimulatorLink | undefined {
+export function simulatorLink(sys: SimLinkDeps): SimulatorLink | undefined {
   return links.get(sys);
 }
 
@@ -217,7 +217,7 @@ export function simulatorLink(sys: Registry): SimulatorLink | undefined {
  * the loopback interface (port 60006 unless overridden). Calling it again for
  * the same registry answers the link already open.
  */
-export function openSimulatorSocket(sys: Registry): SimulatorLink {
+export function openSimulatorSocket(sys: SimLinkDeps): SimulatorLink {
   let link = links.get(sys);
   if (!link) {
     link = new SimulatorLink(sys);

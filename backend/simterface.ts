@@ -6,7 +6,7 @@ import { Containment, faults, type Report } from './contain.js';
 import type { LightSequenceObject, NodeChainObject } from './TypeDefinitions.js';
 import { buildPileOfGeodesicNodes, generate3V15Layers } from './rigpopulator.js';
 import { LOGGED, SIM_PAGE_PORT, SIM_SOCKET_PORT, errorText, logLine, openSimulatorSocket, simulatorLink, type PageSocket, type SimulatorLink } from './simLink.js';
-import type { Registry } from './registry.js';
+import type { SimterfaceDeps } from './registry.js';
 import {
   SIM_BACKEND_MESSAGE,
   SIM_PARTIAL_TERM,
@@ -55,7 +55,7 @@ export class Simterface {
   /** command lines received from pages */
   count: number;
 
-  constructor(readonly sys: Registry) {
+  constructor(readonly sys: SimterfaceDeps) {
     this.count = 0;
   }
 

@@ -1,16 +1,50 @@
 // The one place that starts child processes: the programmer runs and probes,
-// the outside programs of the console. Every program runs directly, never
-// through a shell, with its output streams piped to us.
-import { spawn, type ChildProcess } from 'node:child_process';
+// the outside programs of the console, the desktop's folder chooser and
+// opener, the script runner's terminal. Every program runs directly, never
+// through a shell, with no input; its output streams are piped to us unless
+// it is started to outlive us.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import os from 'node:os';
+
+/** How a program is started, beyond its name and arguments. */
+export interface StartOptions {
+  /** the folder it runs in; ours by default */
+  cwd?: string;
+  /** its environment; ours by default */
+  env?: NodeJS.ProcessEnv;
+  /** which output streams come to us: both (the default), standard output alone, or none */
+  output?: 'both' | 'stdout' | 'none';
+  /** a process of its own group that may outlive us (a terminal, the desktop's opener) */
+  detached?: boolean;
+  /** Windows only: the arguments reach the program as written, for a program that parses its own line */
+  verbatim?: boolean;
+}
+
+const STDIO: Record<NonNullable<StartOptions['output']>, StdioOptions> = {
+  both: ['ignore', 'pipe', 'pipe'],
+  stdout: ['ignore', 'pipe', 'ignore'],
+  none: 'ignore',
+};
 
 /** The five callbacks of `callCommandLine`; each may be left out. */
 export type LineCallback = ((text: string) => void) | undefined | null;
 export type EndCallback = ((code: number, output: string, errors: string) => void) | undefined | null;
 
-/** Starts `program` with `args` (no shell, no input, both outputs piped); throws when it cannot be started at all. */
-export function startProcess(program: string, args: readonly string[], cwd?: string): ChildProcess {
-  return spawn(program, args, { ...(cwd === undefined ? {} : { cwd }), shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts `program` with `args` (no shell, no input, both outputs piped unless
+ * `options` says otherwise; a string is the folder it runs in); throws when it
+ * cannot be started at all.
+ */
+export function startProcess(program: string, args: readonly string[], options: string | StartOptions = {}): ChildProcess {
+  const { cwd, env, output = 'both', detached, verbatim } = typeof options === 'string' ? { cwd: options } : options;
+  return spawn(program, args, {
+    ...(cwd === undefined ? {} : { cwd }),
+    ...(env === undefined ? {} : { env }),
+    ...(detached === undefined ? {} : { detached }),
+    ...(verbatim === undefined ? {} : { windowsVerbatimArguments: verbatim }),
+    shell: false,
+    stdio: STDIO[output],
+  });
 }
 
 /** The arguments of a command-line run: the program, its argument text split at blanks, and the five callbacks. */

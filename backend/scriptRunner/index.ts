@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import util from 'node:util';
 import { faults } from '../contain.js';
+import { startProcess } from '../helper/processes.js';
 import type { Registry } from '../registry.js';
 import type { SocketEventEntry } from '../communication.js';
 import { ackLast } from '../eventsHelperFunctions/replies.js';
@@ -140,11 +141,7 @@ export class ScriptRunner {
   private startTerminal(name: string, fullPath: string): Promise<void> {
     const base = this.env;
     if (this.platform === 'linux') {
-      const child = spawn('konsole', ['--hold', '-e', 'node', fullPath], {
-        detached: true,
-        stdio: 'ignore',
-        env: base,
-      });
+      const child = startProcess('konsole', ['--hold', '-e', 'node', fullPath], { detached: true, output: 'none', env: base });
       console.log('running script - linux platform');
       return this.watchStart(child, 'konsole', name);
     } else {
@@ -152,15 +149,10 @@ export class ScriptRunner {
       // is expanded late (!VAR!), after cmd has read the line: no character in it is special.
       // The outer cmd expands nothing (/v:off whatever the machine's default), so only the
       // new window's cmd ever sees the value.
-      const child = spawn(
+      const child = startProcess(
         'cmd.exe',
         ['/d', '/v:off', '/c', 'start', '""', 'cmd.exe', '/d', '/v:on', '/k', 'node', '"!NUVRA_SCRIPT_PATH!"'],
-        {
-          detached: true,
-          stdio: 'ignore',
-          env: { ...base, NUVRA_SCRIPT_PATH: fullPath },
-          windowsVerbatimArguments: true,
-        },
+        { detached: true, output: 'none', env: { ...base, NUVRA_SCRIPT_PATH: fullPath }, verbatim: true },
       );
       console.log('running script - windows platform');
       return this.watchStart(child, 'cmd', name);
@@ -168,7 +160,7 @@ export class ScriptRunner {
   }
 
   // Settles with the terminal program's start: 'spawn' once it runs, 'error' when it cannot start.
-  private watchStart(child: ReturnType<typeof spawn>, program: string, name: string): Promise<void> {
+  private watchStart(child: ChildProcess, program: string, name: string): Promise<void> {
     child.unref();
     return new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());

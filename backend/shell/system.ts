@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { startProcess } from '../helper/processes.js';
 import type { DesktopShell, ShellContext, ShellWindow, WindowOptions } from './index.js';
 
 /** Finds a program by name on PATH, as the system would. */
@@ -46,12 +46,11 @@ export class SystemShell implements DesktopShell {
     }
     return new Promise((resolve) => {
       let out = '';
-      const child = spawn(zenity, ['--file-selection', '--directory', '--title=' + title], {
-        shell: false,
-        stdio: ['ignore', 'pipe', 'ignore'],
+      const child = startProcess(zenity, ['--file-selection', '--directory', '--title=' + title], {
+        output: 'stdout',
         env: this.ctx.env as NodeJS.ProcessEnv,
       });
-      child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      child.stdout?.on('data', (d: Buffer) => (out += d.toString('utf8')));
       child.on('error', (e) => {
         this.ctx.report('ERR: the folder chooser could not start: ' + e.message);
         resolve(null);
@@ -69,10 +68,9 @@ export class SystemShell implements DesktopShell {
     // a target that starts with "-" would be read as an option
     const arg = /^[a-z][a-z0-9+.-]*:/i.test(target) || !target.startsWith('-') ? target : path.resolve(target);
     return new Promise((resolve, reject) => {
-      const child = spawn(opener, [arg], {
-        shell: false,
+      const child = startProcess(opener, [arg], {
         detached: true,
-        stdio: 'ignore',
+        output: 'none',
         env: this.ctx.env as NodeJS.ProcessEnv,
       });
       child.once('error', (e) => reject(new Error(`${opener} could not open ${target}: ${e.message}`)));

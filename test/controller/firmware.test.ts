@@ -9,10 +9,7 @@ import type { LetterContext } from '../../emulator/index.js';
 import { IMAGE_NAMES, hexRecord, realFirmwareRoot } from './realImages.js';
 import { passReal, until as kitUntil } from '../kit/time.js';
 
-// Real timers, kept before any test fakes them: the stand-in programmer is a
-// real process and its end arrives in real time.
-const realSetTimeout = globalThis.setTimeout;
-const sleepReal = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+// The stand-in programmer is a real process and its end arrives in real time.
 
 /** Waits in real time until `cond` holds. */
 async function until(cond: () => boolean, what: string, limitMs = 10000): Promise<void> {
@@ -72,6 +69,10 @@ function programmer(opts: { exit?: number; hold?: boolean } = {}): void {
   if (opts.hold) process.env.AVRDUDE_STANDIN_HOLD = '1';
   else delete process.env.AVRDUDE_STANDIN_HOLD;
 }
+
+/** Whether a programmer was started: both ways of starting one leave a mark as they start it. */
+const programmerStarted = (): boolean =>
+  lfm().avrdudeProcess !== null || s.sys.lines.some((l) => l.includes('Running command: avrdude'));
 
 const release = () => fs.writeFileSync(path.join(runDir, 'release'), '');
 
@@ -245,7 +246,8 @@ describe('the shipped placeholder images are refused', () => {
     const busBefore = busFrames(s).length;
     row.run((ok) => answers.push(ok));
     await advance(20000, 100);
-    await sleepReal(200);
+    // a start is seen at once: the rig run keeps its process, a command-line run says what it runs
+    expect(programmerStarted()).toBe(false);
     expect(runs()).toEqual([]);
     const file = path.join(PROGRAMMING_DATA_DIR, row.image);
     expect(s.sys.red).toEqual([expect.stringContaining(file)]);
@@ -274,9 +276,10 @@ describe('the in-rig programmer run', () => {
     const answers: boolean[] = [];
     lfm().runAVRDUDE((ok) => answers.push(ok));
     await advance(1999, 100);
-    await sleepReal(100);
+    expect(programmerStarted()).toBe(false);
     expect(runs()).toEqual([]);
     await advance(1);
+    expect(programmerStarted()).toBe(true);
     await until(() => answers.length === 1, 'the programmer');
     expect(answers).toEqual([true]);
     const [run] = runs();
@@ -473,7 +476,7 @@ describe('the update procedures', () => {
     for (let i = 0; !cond(); i++) {
       if (i > 4000) throw new Error('timed out waiting for ' + what);
       await advance(10, 5);
-      await sleepReal(1);
+      await passReal(1);
     }
   }
 

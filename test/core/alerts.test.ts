@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALERT_BURST_MS, ALERT_CACHE_BOUND, createOperatorServer, type SocketEventEntry } from '../../backend/communication.js';
 import { triggerBoxSocketEvents } from '../../backend/triggerbox.js';
 import { alertsOf, coreSys, type CoreSys } from './sys.js';
-import { sleep, until as kitUntil } from '../kit/time.js';
+import { passReal, until as kitUntil } from '../kit/time.js';
 
 describe('raising alerts', () => {
   it.each([
@@ -134,20 +134,29 @@ function connected(socket: ClientSocket): Promise<void> {
   });
 }
 
-/** lets socket traffic through: real I/O, so a real pause */
-function settle(ms = 60): Promise<void> {
-  return sleep(ms);
+/** Real time between looks: the dispatcher's interval is faked, the sockets are not. */
+async function until(cond: () => boolean, what: string) {
+  await kitUntil(cond, what, { ms: 5000, step: 5, pass: passReal });
 }
 
-async function until(cond: () => boolean, what: string) {
-  await kitUntil(cond, what, { ms: 1000, step: 10, pass: settle });
+/**
+ * Everything the server sent so far has arrived and everything the clients
+ * sent before has been handled: each open client asks once and gets its
+ * answer, which the server sends after what it sent before, on one socket.
+ */
+async function flushed(): Promise<void> {
+  const open = clients.filter((c) => c.connected);
+  await Promise.all(open.map((c) => c.timeout(5000).emitWithAck('get-all-websocket-commands')));
 }
 
 /** one dispatcher period: the 75 ms timer is faked, the socket is not */
 async function tick() {
   vi.advanceTimersByTime(75);
-  await settle();
+  await flushed();
 }
+
+const caughtLines = () => sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: '));
+const cachedErrors = () => sys.Cache.alerts.filter((a) => a.action === 'userError').map((a) => a.payload.message);
 
 describe('operator socket', () => {
   beforeEach(() => {
@@ -186,7 +195,7 @@ describe('operator socket', () => {
     for (let i = 0; i < 15; i++) sys.User.diagnostic('d' + i);
     const { socket, received } = client();
     await connected(socket);
-    await settle();
+    await flushed();
     await tick();
     expect(received.map((r) => r.id)).toEqual([...Array(16).keys()]);
     expect(received.at(-1)!.message).toBe('Connected to Nuvra Flashdeck Server');
@@ -198,7 +207,7 @@ describe('operator socket', () => {
     const a = client();
     const b = client();
     await Promise.all([connected(a.socket), connected(b.socket)]);
-    await settle();
+    await flushed();
     sys.User.warn('once');
     await tick();
     await tick();
@@ -212,7 +221,7 @@ describe('operator socket', () => {
     await startServer();
     const { socket, received } = client({ ack: false });
     await connected(socket);
-    await settle();
+    await flushed();
     await tick();
     await tick();
     expect(received).toHaveLength(1);
@@ -224,7 +233,7 @@ describe('operator socket', () => {
     await startServer();
     const first = client({ ack: false });
     await connected(first.socket);
-    await settle();
+    await flushed();
     sys.User.error('ERR: must not be lost');
     await tick();
     expect(first.received.map((r) => r.message)).toEqual(['Connected to Nuvra Flashdeck Server', 'ERR: must not be lost']);
@@ -236,7 +245,7 @@ describe('operator socket', () => {
 
     const second = client();
     await connected(second.socket);
-    await settle();
+    await flushed();
     await tick();
     expect(second.received.map((r) => [r.id, r.message])).toEqual([
       [0, 'Connected to Nuvra Flashdeck Server'],
@@ -250,7 +259,7 @@ describe('operator socket', () => {
     await startServer();
     const { socket, received } = client();
     await connected(socket);
-    await settle();
+    await flushed();
     const loop: Record<string, unknown> = { name: 'port' };
     loop.self = loop;
     sys.Helper.printInBlue(loop);
@@ -269,9 +278,9 @@ describe('operator socket', () => {
     await startServer();
     const { socket, received } = client();
     await connected(socket);
-    await settle();
+    await flushed();
     socket.close();
-    await settle();
+    await until(() => sys.io.of('/').sockets.size === 0, 'the server to see the close');
     sys.User.warn('later');
     await tick();
     expect(received).toEqual([]);
@@ -286,12 +295,12 @@ describe('operator socket', () => {
     a.socket.on('modellingLightStatusRequest', () => events.push('a:modellingLightStatusRequest'));
     a.socket.on('forceSetupWizard', () => events.push('a:forceSetupWizard'));
     await connected(a.socket);
-    await settle();
+    await flushed();
     const b = client();
     b.socket.on('modellingLightStatusRequest', () => events.push('b:modellingLightStatusRequest'));
     b.socket.on('forceSetupWizard', () => events.push('b:forceSetupWizard'));
     await connected(b.socket);
-    await settle();
+    await flushed();
     expect(events.sort()).toEqual([
       'a:forceSetupWizard',
       'a:forceSetupWizard',
@@ -319,7 +328,7 @@ describe('operator socket', () => {
     ]);
     const { socket } = client();
     await connected(socket);
-    await settle();
+    await flushed();
     const server = [...sys.io.of('/').sockets.values()][0]!;
     const names = server.eventNames().map(String);
     const ui = ['echo', 'breaks', 'rejects', 'twice'];
@@ -333,8 +342,9 @@ describe('operator socket', () => {
     socket.emit('rejects');
     expect(await socket.timeout(2000).emitWithAck('echo', { a: 1 })).toEqual({ a: 1 });
     expect(await socket.timeout(2000).emitWithAck('twice')).toBe(1);
-    await settle();
-    const caught = sys.logged.map(([, t]) => t).filter((t) => t.includes('CAUGHT: '));
+    // the failed promise is reported a turn after its handler ran
+    await until(() => caughtLines().some((t) => t.includes('async fault')), 'the async fault');
+    const caught = caughtLines();
     expect(caught.some((t) => t.includes('handler fault'))).toBe(true);
     expect(caught.some((t) => t.includes('async fault'))).toBe(true);
     expect(socket.connected).toBe(true);
@@ -353,7 +363,7 @@ describe('operator socket', () => {
     sys.User.error(text);
     const { socket, received } = client();
     await connected(socket);
-    await settle();
+    await flushed();
     await tick();
     await until(() => sys.Cache.alerts.length === 0, 'the acknowledgements');
     const warnings = received.filter((r) => r.action === 'userWarning');
@@ -393,7 +403,8 @@ describe('operator socket', () => {
         });
       });
     await Promise.all(['breaks', 'rejects', 'own-shape', 'answered-then-throws'].map(ask));
-    await settle();
+    // a second answer would have come before the answer to a later request
+    await flushed();
     expect(Object.fromEntries(answers)).toEqual({
       breaks: [{ status: false, errors: ['CAUGHT: handler fault'] }],
       rejects: [{ status: false, errors: ['CAUGHT: async fault'] }],
@@ -412,10 +423,10 @@ describe('operator socket', () => {
     ]);
     const { socket, received } = client();
     await connected(socket);
-    await settle();
+    await flushed();
     socket.emit('breaks');
     socket.emit('rejects');
-    await settle();
+    await until(() => cachedErrors().length === 2, 'both error alerts');
     await tick();
     const errors = received.filter((r) => r.action === 'userError').map((r) => r.message);
     expect(errors).toEqual(['CAUGHT: handler fault', 'CAUGHT: async fault']);

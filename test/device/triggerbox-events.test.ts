@@ -5,6 +5,7 @@ import { createOperatorServer } from '../../backend/communication.js';
 import { SerialBox } from '../../backend/serial/serialbox.js';
 import { Triggerbox, triggerBoxSocketEvents } from '../../backend/triggerbox.js';
 import type { EmulatedTriggerBox } from '../../emulator/index.js';
+import { until } from '../kit/time.js';
 import { makeRig, type Rig } from './rig.js';
 
 let rig: Rig;
@@ -170,7 +171,9 @@ describe('the trigger-box events', () => {
     const ack = vi.fn();
     save.function(2, ack);
     await vi.waitFor(() => expect(ack).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 50));
+    // with the box's queue empty and nothing in flight, nothing is left that could answer again
+    const serial = boxes[1].serial;
+    await until(() => serial.commandStack.length === 0 && serial.currentCommand === null, "box 2's queue to empty");
     expect(ack).toHaveBeenCalledExactlyOnceWith({ status: true });
   });
 });

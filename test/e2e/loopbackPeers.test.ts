@@ -11,6 +11,7 @@ import path from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, freePort, startBackend, type Backend } from './backend.js';
+import { until } from '../kit/time.js';
 
 /** The file limit the backend runs under: its three ports must leave room in it. */
 const FILE_LIMIT = 256;
@@ -93,14 +94,6 @@ function get(port: number, p = '/', headers: Record<string, string> = { Host: `1
   });
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('no ' + what + ' within ' + ms + ' ms');
-}
 
 /** Opens connections that send nothing; answers them once the server has accepted (or dropped) each. */
 async function idleConnections(port: number, n: number): Promise<net.Socket[]> {
@@ -146,7 +139,7 @@ describe('the loopback ports and the programs of this machine', () => {
     });
     const [, port] = await backend.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
     ports = { ui: Number(port), simSocket, simPage };
-    await until(async () => (await get(simPage).catch(() => 0)) === 200, 'simulator page');
+    await until(async () => (await get(simPage)) === 200, 'simulator page', { ms: 20000, step: 50 });
   }, 60000);
   afterAll(async () => {
     await backend?.stop();
@@ -184,8 +177,7 @@ describe('the loopback ports and the programs of this machine', () => {
         );
       }
     }
-    // one more a second later on each port says how many went unlogged
-    await new Promise((r) => setTimeout(r, 1100));
+    // the held ones are told when the second is up, with how many went unlogged; one more on each port joins them
     for (const port of [ports.ui, ports.simSocket, ports.simPage]) await get(port, '/', { Host: `evil.test:${port}` });
     await until(() => refusedLines().some((l) => /\(\d+ more refused before it\)/.test(l)), 'the count of the rest');
     const seconds = Math.ceil((Date.now() - started) / 1000);
@@ -208,7 +200,7 @@ describe('the loopback ports and the programs of this machine', () => {
     expect(await get(ports.simPage)).toBe(200);
     if (hasPrlimit) await backend.waitFor(/Refused a connection on port \d+: the port has \d+ connections open, its most/);
     // the silent ones, accepted or not, are all closed by the backend within a few seconds
-    await until(() => closed.size === flood.length + onOwnPort.length, 'every silent connection closed', 15000);
+    await until(() => closed.size === flood.length + onOwnPort.length, 'every silent connection closed', { ms: 15000 });
     await operatorAnswers(ports.ui);
     expect(backend.child.exitCode).toBeNull();
   }, 60000);

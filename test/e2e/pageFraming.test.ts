@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { ensurePageBuilt } from '../simulator/fixtures/pageBuild.js';
 import { freePort, startBackend, type Backend } from './backend.js';
+import { until } from '../kit/time.js';
 
 interface Answer {
   status: number;
@@ -22,15 +23,6 @@ function answer(port: number, p = '/'): Promise<Answer> {
     });
     req.on('error', reject);
   });
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no ' + what + ' within ' + ms + ' ms');
 }
 
 /** Records the page's policy violations from before its first script. */
@@ -63,7 +55,7 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
     backend = startBackend(['--headless', '--ui-port=0', `--sim-socket-port=${simSocket}`, `--sim-page-port=${simPage}`]);
     const [, port] = await backend.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
     ui = Number(port);
-    await until(async () => (await answer(simPage)).status === 200, 'simulator page');
+    await until(async () => (await answer(simPage)).status === 200, 'simulator page', { ms: 20000, step: 50 });
     hostile = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://hostile.invalid');
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
@@ -107,8 +99,9 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
     const connectedBefore = (backend.stdout().match(/Connected to Sim/g) ?? []).length;
     const frameOf = async (src: string) => {
       const page = await browser.newPage();
+      // the page's load waits for its frame's; then until nothing more is fetched (a drawn page would fetch and connect)
       await page.goto(`http://127.0.0.1:${hostilePort}/?src=${encodeURIComponent(src)}`);
-      await page.waitForTimeout(1500);
+      await page.waitForLoadState('networkidle');
       const frame = page.frames().find((f) => f !== page.mainFrame())!;
       const drawn = await frame
         .evaluate(() => ({ own: !!document.querySelector('#own'), app: document.querySelector('#app')?.childElementCount ?? 0, sim: !!document.querySelector('canvas, #infoOut') }))
@@ -158,7 +151,7 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
       type Client = {
         on(e: string, f: (x?: unknown) => void): void;
         timeout(ms: number): { emitWithAck(...a: unknown[]): Promise<unknown> };
-        io: { engine: { transport: { name: string } } };
+        io: { engine: { transport: { name: string }; once(e: string, f: () => void): void } };
         close(): void;
       };
       const io = (window as unknown as { io: (o: object) => Client }).io;
@@ -168,8 +161,9 @@ describe.skipIf(!browserPath)('the pages in a browser', () => {
         socket.on('connect_error', (e) => reject(new Error(String(e))));
       });
       const first = await socket.timeout(5000).emitWithAck('api-terminal', 'k');
-      // a while on the transport, posts and polls alike, then once more
-      await new Promise((r) => setTimeout(r, 1500));
+      // a request is a post and its answer a poll (or a frame each way); once the upgrade, if there is one, is done: once more
+      const engine = socket.io.engine;
+      if (!('transports' in opts) && engine.transport.name !== 'websocket') await new Promise<void>((r) => engine.once('upgrade', r));
       const second = await socket.timeout(5000).emitWithAck('api-get-controller-box-stack-size');
       const transport = socket.io.engine.transport.name;
       socket.close();

@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath as executablePath, launchBrowser } from '../kit/browser.js';
 import { homeDir } from '../kit/home.js';
 import { ROOT, freePort, startBackend, type Backend } from './backend.js';
+import { until } from '../kit/time.js';
 
 const SCRATCH = homeDir('rebinding-');
 /** files the console lines of the attack would create */
@@ -28,15 +30,6 @@ function get(port: number, p: string, headers: Record<string, string> = {}, meth
     req.on('error', reject);
     req.end(body);
   });
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no ' + what + ' within ' + ms + ' ms');
 }
 
 /** The hostile page's own document and its copy of the socket client, "served by its site". */
@@ -85,7 +78,7 @@ describe.skipIf(!executablePath)('a page of another name resolved to 127.0.0.1',
     backend = startBackend(['--headless', '--ui-port=0', `--sim-socket-port=${simSocket}`, `--sim-page-port=${simPage}`]);
     const [, port] = await backend.waitFor(/Operator interface at http:\/\/127\.0\.0\.1:(\d+)\//);
     uiPort = Number(port);
-    await until(async () => (await get(simPage, '/', { Host: `127.0.0.1:${simPage}` })).status === 200, 'simulator page');
+    await until(async () => (await get(simPage, '/', { Host: `127.0.0.1:${simPage}` })).status === 200, 'simulator page', { ms: 20000, step: 50 });
     browser = await launchBrowser([
       '--host-resolver-rules=MAP evil.test 127.0.0.1',
       // the browser's own guard of local addresses would stop the page first; our server is what is tried here
@@ -127,14 +120,14 @@ describe.skipIf(!executablePath)('a page of another name resolved to 127.0.0.1',
     expect(await trySocket(page, `http://127.0.0.1:${uiPort}`, 'websocket')).toBe('refused');
     expect(await trySocket(page, `http://127.0.0.1:${uiPort}`, 'polling')).toBe('refused');
 
-    await new Promise((r) => setTimeout(r, 500));
-    expect(fs.existsSync(POSTED)).toBe(false);
-    expect(fs.existsSync(SOCKETED)).toBe(false);
-    expect(backend.stdout()).not.toContain('api terminal Request');
-    expect(backend.stdout()).toContain('Refused');
-    // the API script's session is still its own
+    // the API script's session is still its own; its line, sent after every attempt, is logged after anything they ran
     expect((await get(uiPort, `/socket.io/?EIO=4&transport=polling&sid=${sid}`, host, 'POST', '42["api-terminal","k"]')).body).toBe('ok');
     await backend.waitFor(/api terminal Request: k/);
+    const before = backend.stdout().split('api terminal Request: k')[0];
+    expect(fs.existsSync(POSTED)).toBe(false);
+    expect(fs.existsSync(SOCKETED)).toBe(false);
+    expect(before).not.toContain('api terminal Request');
+    expect(before).toContain('Refused');
   });
 
   it('cannot read the simulator page nor open a simulator session', async () => {
@@ -146,8 +139,20 @@ describe.skipIf(!executablePath)('a page of another name resolved to 127.0.0.1',
     expect(await trySocket(page, `http://evil.test:${simSocket}`, 'websocket')).toBe('refused');
     expect(await trySocket(page, `http://127.0.0.1:${simSocket}`, 'websocket')).toBe('refused');
     expect(await trySocket(page, `http://127.0.0.1:${simSocket}`, 'polling')).toBe('refused');
-    await new Promise((r) => setTimeout(r, 500));
-    expect(backend.stdout()).not.toContain('Connected to Sim');
+    // a page of our own connects and leaves after every attempt: by its leaving, anything they opened was logged
+    const ours = connect(`http://127.0.0.1:${simSocket}`, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      extraHeaders: { Origin: `http://127.0.0.1:${simPage}` },
+    });
+    await new Promise<void>((resolve, reject) => {
+      ours.on('connect', () => resolve());
+      ours.on('connect_error', reject);
+    });
+    ours.close();
+    await backend.waitFor(/Sim Disconnected/);
+    expect(backend.stdout().split('Connected to Sim').length - 1).toBe(1);
     expect(backend.stdout()).not.toContain('REC TERM');
     expect(fs.existsSync(SOCKETED)).toBe(false);
   });

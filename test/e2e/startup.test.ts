@@ -90,13 +90,14 @@ describe('start-up of the real entry', () => {
     expect(banner).toBeGreaterThanOrEqual(0);
     expect(banner).toBeLessThan(first.alerts.indexOf(greeting));
     const seen = first.alerts.map((a) => a.id);
-    await new Promise((r) => setTimeout(r, 300));
+    // packets are handled in order: once a later request is answered, the acknowledgements before it were taken
+    await first.socket.timeout(10000).emitWithAck('get-all-websocket-commands');
     first.socket.close();
 
     // acknowledged alerts left the cache: the next interface gets none of them
     const second = operatorClient(Number(port));
+    // the waiting alerts go out in the order raised, so any old one would have come before this greeting
     await until(() => second.alerts.some((a) => a.message === 'Connected to Nuvra Flashdeck Server'), 'the second greeting');
-    await new Promise((r) => setTimeout(r, 300));
     expect(second.alerts.filter((a) => seen.includes(a.id))).toEqual([]);
   });
 

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../backend/shell/chromium.js';
 import { findOnPath } from '../../backend/shell/system.js';
 import { startBackend, type Backend } from './backend.js';
-import { waitUntil } from '../kit/wait.js';
+import { sleep, waitUntil } from '../kit/wait.js';
+import { MINIMISE_DELAY_MS } from '../../backend/shell/mainWindow.js';
 
 const browser = findBrowser(process.env);
 const xvfbRun = findOnPath('xvfb-run', process.env);
@@ -86,7 +87,9 @@ describe.skipIf(missing.length > 0)('main window under Xvfb', () => {
     const env = await display(b);
     await b.waitFor(/1 users connected/, 30000);
     await until(() => windowStates(env)?.includes('_NET_WM_STATE_MAXIMIZED_HORZ'), 'the window to be maximised');
-    await new Promise((r) => setTimeout(r, 1500));
+    // the backend is a process of its own under a real display: no fake time reaches it, and without the
+    // variable nothing is logged where a minimise would start, so the wait is the minimise's own delay and a margin
+    await sleep(MINIMISE_DELAY_MS + 500);
     expect(windowStates(env)).not.toContain('_NET_WM_STATE_HIDDEN');
   }, 60000);
 });

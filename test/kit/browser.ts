@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { findBrowser } from '../../backend/shell/chromium.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -28,4 +28,22 @@ export function ensureOperatorPageBuilt(): void {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+}
+
+/**
+ * Waits until the page's transitions and animations have ended (an endless
+ * one, a spinner, does not count). A transition starts a frame after its
+ * element changes, so two frames go by first.
+ */
+export async function transitionsDone(page: Page, timeout = 10000): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        const timing = a.effect?.getComputedTiming();
+        return a.playState !== 'running' || timing?.iterations === Infinity || timing?.endTime === Infinity;
+      }),
+    undefined,
+    { timeout },
+  );
 }

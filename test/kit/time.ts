@@ -52,10 +52,10 @@ export async function passBoth(ms: number): Promise<void> {
 }
 
 /**
- * Waits until `probe` answers something truthy and answers it, moving time on
+ * Waits until `probe` answers something truthy (or a promise of it) and answers it, moving time on
  * between looks (fake or real, or as `opts.pass` says); fails after `opts.ms`.
  */
-export function until<T>(probe: () => T, what = 'condition', opts: UntilOptions = {}): Promise<NonNullable<T>> {
+export function until<T>(probe: () => T | Promise<T>, what = 'condition', opts: UntilOptions = {}): Promise<NonNullable<T>> {
   return waitUntil(probe, what, { pass, ...opts });
 }
 

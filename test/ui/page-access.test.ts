@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiRig, type ApiRig } from '../e2e/apiRig.js';
-import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
+import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser, transitionsDone } from '../kit/browser.js';
 import { storeTriggerConfig } from './support/pageRig.js';
 
 const axeSource: string = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
@@ -63,7 +63,7 @@ describe.skipIf(!executablePath)('the operator page for every user', () => {
   async function settle(page: Page): Promise<void> {
     await page.evaluate(() => document.fonts.ready);
     // transitions of the drawer and the dialogs
-    await page.waitForTimeout(400);
+    await transitionsDone(page);
   }
 
   async function openPage(hash = '/'): Promise<Page> {

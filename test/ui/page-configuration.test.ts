@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import type { Preferences, SelectedRig } from '../../backend/TypeDefinitions.js';
 import { startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
-import { recordRequests, stored } from './support/pageRig.js';
+import { pageCaughtUp, recordRequests, stored } from './support/pageRig.js';
 
 const executablePath = browserPath;
 if (!executablePath) console.warn('configuration page test skipped: chromium not found on PATH (Debian: chromium)');
@@ -50,7 +50,7 @@ describe.skipIf(!executablePath)('the configuration screen in the browser', () =
     await until(() => received.filter((e) => e === 'set-rig').length > 0, 'the rig re-send');
     // (connection, screen opening, re-send reply); its replies land in the page a moment later
     await until(() => received.filter((e) => e === 'get-all-node-types').length >= 3, 'the reload after the re-send');
-    await page.waitForTimeout(300);
+    await pageCaughtUp(rig, received);
 
     await rigField.click();
     await page.locator('.v-overlay .v-list-item', { hasText: 'Cubic Demo Rig - 6 Strobixes' }).click();

@@ -7,10 +7,11 @@ import path from 'node:path';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LightingProfile } from '../../backend/TypeDefinitions.js';
+import { RIG_RESEND_PERIOD_MS } from '../../backend/ui/src/store/socketClient.js';
 import { startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
 import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
 import { homeDir } from '../kit/home.js';
-import { recordRequests, rigWithCamera, stored } from './support/pageRig.js';
+import { pageCaughtUp, recordRequests, rigWithCamera, stored } from './support/pageRig.js';
 
 if (!executablePath) console.warn('page flow tests skipped: chromium not found on PATH (Debian: chromium)');
 
@@ -45,7 +46,8 @@ describe.skipIf(!executablePath)('the rig form on a fresh install', () => {
     await page.goto(rig.url + '#/configuration');
     await skipWizard(page);
     await until(() => received.filter((e) => e === 'get-all-node-types').length >= 2, 'the settings loads');
-    await page.waitForTimeout(300);
+    // and their replies have landed in the page
+    await pageCaughtUp(rig, received);
   }, 60000);
 
   afterAll(async () => {
@@ -62,7 +64,8 @@ describe.skipIf(!executablePath)('the rig form on a fresh install', () => {
     const field = page.locator('[data-test="wiring-sequence"] input');
     // a key every 250 ms: the re-send poll ticks several times while the text is half typed
     await field.pressSequentially('[1-3],[4-6]', { delay: 250 });
-    await page.waitForTimeout(1500);
+    // the poll runs on the browser's own clock, out of the test's reach: a tick and a half of it goes by with nothing sent
+    await page.waitForTimeout(RIG_RESEND_PERIOD_MS * 1.5);
 
     expect(received).not.toContain('set-rig');
     expect(await field.inputValue()).toBe('[1-3],[4-6]');
@@ -83,8 +86,8 @@ describe.skipIf(!executablePath)('the rig form on a fresh install', () => {
     expect(shown).toContain('more than 2 data lines were specified in the node string');
     expect(shown).not.toMatch(/^\[|\\"/);
 
-    // nothing reloads over the form
-    await page.waitForTimeout(1500);
+    // nothing reloads over the form: a tick and a half of the page's poll goes by on the browser's clock
+    await page.waitForTimeout(RIG_RESEND_PERIOD_MS * 1.5);
     expect(await field.inputValue()).toBe('[1],[2],[3]');
     expect(await page.locator('[data-test="rig-pattern"]').textContent()).toContain('Cubic Demo Rig - 6 Strobixes');
     expect(received.filter((e) => e === 'set-rig')).toHaveLength(1);
@@ -153,7 +156,6 @@ describe.skipIf(!executablePath)('a capture key pressed while the backend is unr
     await overlay.waitFor({ state: 'detached', timeout: 20000 });
     // the new connection's start-up has gone out; a held capture would have been its first frame
     await until(() => frames.slice(sentBefore).some((f) => f.includes('"get-all-node-types"')), 'the start-up', { ms: 10000 });
-    await page.waitForTimeout(1500);
     const after = frames.slice(sentBefore).filter((f) => f.startsWith('42'));
     expect(after.some((f) => f.includes('"api-trigger"') || f.includes('"api-assert-focus"'))).toBe(false);
     expect(after[0]).toContain('"api-get-version-number"');
@@ -169,9 +171,11 @@ describe.skipIf(!executablePath)('the profile editor and the scripting screen', 
   let rig: ApiRig;
   let page: Page;
   let scriptDir: string;
+  let received: string[];
 
   beforeAll(async () => {
     rig = await rigWithCamera();
+    received = recordRequests(rig);
     scriptDir = homeDir('scripts-');
     fs.writeFileSync(path.join(scriptDir, 'a.nuvra.js'), '');
     rig.sys.User.scriptRunner.scriptDir = scriptDir;
@@ -233,7 +237,9 @@ describe.skipIf(!executablePath)('the profile editor and the scripting screen', 
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.locator('[data-test="script-run"]').click();
-    await page.waitForTimeout(700);
+    // the run's one reply is shown; then everything the backend sent after it has been taken too
+    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length > 0);
+    await pageCaughtUp(rig, received);
     return page.evaluate(() => (window as unknown as { seen: string[] }).seen);
   }
 

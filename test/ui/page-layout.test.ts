@@ -11,7 +11,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
-import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
+import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser, transitionsDone } from '../kit/browser.js';
 import { storeTriggerConfig } from './support/pageRig.js';
 
 // the window's first size, a common one between, and a wide one
@@ -205,7 +205,7 @@ describe.skipIf(!executablePath)('the operator page layout', () => {
   async function settle(page: Page): Promise<void> {
     await page.evaluate(() => document.fonts.ready);
     // transitions of the drawer and the dialogs
-    await page.waitForTimeout(400);
+    await transitionsDone(page);
   }
 
   it.each(SIZES)('every screen at $width by $height: text stays in its box, controls in the window', async (size) => {

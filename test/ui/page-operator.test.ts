@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BOX_PATH, startApiRig, until, type ApiRig } from '../e2e/apiRig.js';
-import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser } from '../kit/browser.js';
+import { browserPath as executablePath, ensureOperatorPageBuilt, launchBrowser, transitionsDone } from '../kit/browser.js';
 import * as kit from '../kit/index.js';
 import type { Registry } from '../../backend/registry.js';
 import { rigWithCamera } from './support/pageRig.js';
@@ -98,9 +98,9 @@ describe.skipIf(!executablePath)('the capture screen from the keyboard', () => {
     await page.locator('[data-test="capture-tile"]').focus();
     await page.keyboard.press('Space');
     await until(() => captures.length === 1, 'the capture');
-    await page.waitForTimeout(300);
-    expect(captures).toHaveLength(1);
     await page.locator('[data-test="capture-text"]', { hasText: 'Start Capture' }).waitFor({ timeout: 15000 });
+    // a second press would have been sent with the first, before the capture's own traffic that ended it
+    expect(captures).toHaveLength(1);
     // the operator's click takes the blackout away
     const blackout = page.locator('[data-test="blackout"]');
     if (await blackout.count()) await blackout.click();
@@ -117,7 +117,7 @@ describe.skipIf(!executablePath)('the capture screen from the keyboard', () => {
     rig.sys.BackendCLI.parseCommandLine('progresstest');
     const progress = page.locator('.progress-percentage');
     await progress.waitFor({ timeout: 10000 });
-    await page.waitForTimeout(400);
+    await transitionsDone(page);
     await page.keyboard.press('Escape');
     await progress.waitFor({ state: 'detached', timeout: 5000 });
 
@@ -126,14 +126,14 @@ describe.skipIf(!executablePath)('the capture screen from the keyboard', () => {
       await page.reload();
       const wizard = page.locator('[data-test="setup-wizard"]');
       await wizard.waitFor({ timeout: 15000 });
-      await page.waitForTimeout(400);
+      await transitionsDone(page);
       // an open list in it closes first, the wizard stays
       await page.locator('[data-test="camera-type"]').click();
       const list = page.locator('.v-overlay--active .v-list-item', { hasText: 'Machine Vision' });
       await list.waitFor({ timeout: 5000 });
       await page.keyboard.press('Escape');
       await list.waitFor({ state: 'detached', timeout: 5000 });
-      await page.waitForTimeout(400);
+      await transitionsDone(page);
       expect(await wizard.count()).toBe(1);
       await page.keyboard.press('Escape');
       await wizard.waitFor({ state: 'detached', timeout: 5000 });
@@ -145,7 +145,7 @@ describe.skipIf(!executablePath)('the capture screen from the keyboard', () => {
     await page.locator('[data-test="default-list"] [data-test="profile-view"]').first().click();
     const viewer = page.locator('[data-test="profile-viewer"]');
     await viewer.waitFor({ timeout: 5000 });
-    await page.waitForTimeout(400);
+    await transitionsDone(page);
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached', timeout: 5000 });
   }, 60000);

@@ -5,6 +5,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import * as components from 'vuetify/components';
 import * as directives from 'vuetify/directives';
 import type { Component } from 'vue';
+import { passReal, until } from '../kit/time.js';
 import { createAppRouter } from '../../backend/ui/src/router.js';
 import { createAppVuetify } from '../../backend/ui/src/plugins/vuetify.js';
 import { BackendLink, createUiStore, type SocketLike, type UiStore } from '../../backend/ui/src/store/index.js';
@@ -96,6 +97,7 @@ export async function mountAt(path: string, component: Component, opts: MountOpt
   const store = opts.store ?? createUiStore(new BackendLink(socket));
   opts.before?.(store);
   const router = createAppRouter(createMemoryHistory());
+  watchNavigations(router);
   await router.push(path);
   await router.isReady();
   const vuetify = createAppVuetify({ components, directives });
@@ -125,10 +127,33 @@ export function click(selector: string): void {
   el.click();
 }
 
-/** Lets replies, renders and navigations run to their end (real timers only). */
+/** navigations started and not yet ended, of the routers of mounted screens */
+let navigating = 0;
+
+function watchNavigations(router: Router): void {
+  router.beforeEach(() => {
+    navigating += 1;
+  });
+  // called for every navigation that got past the guards, taken or failed
+  router.afterEach(() => {
+    navigating = Math.max(0, navigating - 1);
+  });
+  router.onError(() => {
+    navigating = Math.max(0, navigating - 1);
+  });
+}
+
+/**
+ * Lets replies, renders and navigations run to their end (real timers only):
+ * the socket answers in this process, so promise and event-loop turns are all
+ * there is to wait for, and a navigation until its screen's code is loaded.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) {
+  const turn = async () => {
     await flushPromises();
-    await new Promise((r) => setTimeout(r, 5));
-  }
+    await new Promise<void>((r) => setImmediate(r));
+  };
+  for (let i = 0; i < 3; i++) await turn();
+  await until(() => navigating === 0, 'a navigation to end', { ms: 10000, step: 1, pass: (ms) => turn().then(() => passReal(ms)) });
+  await turn();
 }

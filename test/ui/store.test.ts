@@ -17,6 +17,7 @@ import {
 } from '../../backend/ui/src/store/index.js';
 import { startBackendDouble, type BackendDouble, type Replies } from './support/backendDouble.js';
 import { recordingStore } from './support/uiHarness.js';
+import { settle } from '../kit/time.js';
 
 const RIG = {
   name: 'linear_6',
@@ -408,8 +409,9 @@ describe('against the real backend', () => {
 
       vi.advanceTimersByTime(1000);
       await vi.waitFor(() => expect(sent.filter((h) => h === 'get-current-rig')).toHaveLength(2));
+      // a poll tick sends in the tick itself: anything sent is seen once the chains it started have run
       vi.advanceTimersByTime(3000);
-      await new Promise((r) => setTimeout(r, 100));
+      await settle();
       expect(sent.filter((h) => h === 'set-rig')).toHaveLength(1);
       socket.close();
     } finally {

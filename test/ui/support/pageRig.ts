@@ -3,6 +3,7 @@
 // the setup wizard, the requests the backend receives, and a synchronous look
 // into the settings store.
 import { startApiRig, type ApiRig, type OperatorClient } from '../../e2e/apiRig.js';
+import { until } from '../../kit/time.js';
 
 /** What a store read that answers at once hands its callback. */
 export function stored<T>(read: (cb: (v: T) => void) => void): T {
@@ -16,6 +17,19 @@ export function recordRequests(rig: ApiRig): string[] {
   const received: string[] = [];
   rig.sys.io.on('connection', (socket) => socket.onAny((event: string) => received.push(event)));
   return received;
+}
+
+/**
+ * Waits until the page has taken everything the backend sent it so far: it
+ * is asked for its modelling light, and its answer comes once it has handled
+ * what came before (and drawn it: a render runs between two messages).
+ * `received` is what `recordRequests` records.
+ */
+export async function pageCaughtUp(rig: ApiRig, received: string[]): Promise<void> {
+  const answers = () => received.filter((e) => e === 'modelling-light-status').length;
+  const before = answers();
+  rig.sys.io.emit('modellingLightStatusRequest');
+  await until(() => answers() > before, 'the page to answer what it was sent');
 }
 
 /** Stores a trigger configuration straight in the settings store; the page then opens without the wizard. */
