@@ -2,6 +2,7 @@
 // lights, hand a working address to the one light ready to take it, store
 // addresses, read a light's stored address, serial number and ID-out level,
 // drive the box's ID line, and address the whole rig in wiring order.
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback, ControllerNumericCallback } from '../TypeDefinitions.js';
 import { COILS, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
@@ -18,13 +19,6 @@ const ADDRESSED_LED = 1;
 /** eepop starts handing out addresses this long after the resets were queued. */
 const ADDRESSING_DELAY_MS = 500;
 
-/** The arguments every addressing operation checks first. */
-function argsOk(box: ControllerBox, ints: unknown[], callbacks: unknown[] = [], failure = 'ERR: args not verified'): boolean {
-  const h = box.sys.Helper;
-  const ok = ints.every((v) => h.checkIsInt(v)) && callbacks.every((cb) => h.checkIsFunction(cb));
-  if (!ok && failure) h.printInRed(failure);
-  return ok;
-}
 
 /**
  * Hands `address` to the light of the line that is ready to take one (a
@@ -64,7 +58,7 @@ function checkedRead(
   badCrcLines: string[] = [],
 ): void {
   const h = box.sys.Helper;
-  if (!argsOk(box, [line, address], [callback], '')) return;
+  if (!guard(h, { line: 'int', address: 'int', callback: 'function' }, { line, address, callback }, { say: '' })) return;
   const answer = once<[number]>(box, callback);
   if (!box.nodeInRange(line, address)) return answer(-1);
   box.sendModbusMessage({
@@ -89,7 +83,7 @@ function checkedRead(
 export const addressingOps = {
   /** Every light at `address` (0: every light of the line) takes its stored address as working address. */
   loadEEPROMAddress(this: ControllerBox, line = 0, address = 0): void {
-    if (!argsOk(this, [line, address]) || !this.nodeInRange(line, address)) return;
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address }) || !this.nodeInRange(line, address)) return;
     this.sendModbusMessage({
       line,
       message: this.sys.ModFactory.writeCoil(address, COILS.COIL_SET_ADDRESS_FROM_EEPROM),
@@ -103,7 +97,7 @@ export const addressingOps = {
 
   /** Factory reset, or with `wdt` a watchdog restart, of the light at `address` (0: every light of the line). */
   resetLight(this: ControllerBox, line = 0, address = 0, wdt = false): void {
-    if (!argsOk(this, [line, address]) || !this.nodeInRange(line, address)) return;
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address }) || !this.nodeInRange(line, address)) return;
     const rtu = wdt
       ? this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_MCU_RESET_WDT, guardValue(this, 'MCU_RESET'))
       : this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_FACTORY_RESET, guardValue(this, 'FACTORY_RESET'));
@@ -130,7 +124,8 @@ export const addressingOps = {
     eidCallback: OnXCallback,
   ): void {
     const answer = once<[boolean]>(this, eidCallback);
-    if (!argsOk(this, [line, address, storedAddress], [eidCallback])) return answer(false);
+    const args = { line, address, storedAddress, eidCallback };
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int', storedAddress: 'int', eidCallback: 'function' }, args)) return answer(false);
     if (!this.nodeInRange(line, address)) return answer(false);
     this.sendModbusMessage({
       line,
@@ -152,7 +147,7 @@ export const addressingOps = {
 
   /** Hands a working address to the light of the line that is ready to take one; its EEPROM keeps its address. */
   setTempAddress(this: ControllerBox, line: number, tempAddress: number, onSet: OnXCallback): void {
-    if (!argsOk(this, [line, tempAddress], [onSet])) return;
+    if (!guard(this.sys.Helper, { line: 'int', tempAddress: 'int', onSet: 'function' }, { line, tempAddress, onSet })) return;
     const answer = once<[boolean]>(this, onSet);
     if (!this.nodeInRange(line, tempAddress)) return answer(false);
     handOutAddress(this, line, tempAddress, 'setTempAddress:(' + line + ', ' + tempAddress + ')', (ok) => {
@@ -167,7 +162,8 @@ export const addressingOps = {
    * were echoed; false, and the queue dropped, when the first echo is wrong.
    */
   setDirectID(this: ControllerBox, line: number, addressToSet: number, idCallBack: OnXCallback): void {
-    if (!argsOk(this, [line, addressToSet], [idCallBack])) return;
+    const args = { line, addressToSet, idCallBack };
+    if (!guard(this.sys.Helper, { line: 'int', addressToSet: 'int', idCallBack: 'function' }, args)) return;
     const answer = once<[boolean]>(this, idCallBack);
     if (!this.nodeInRange(line, addressToSet)) return answer(false);
     handOutAddress(this, line, addressToSet, 'setDirectID(' + line + ', ' + addressToSet + ')', (ok) => {
@@ -184,7 +180,8 @@ export const addressingOps = {
   /** Reads the address stored in the light's EEPROM (the CRC is not checked). */
   askForEEPROMAddress(this: ControllerBox, line: number, address: number, onReply: ControllerNumericCallback): void {
     const h = this.sys.Helper;
-    if (!argsOk(this, [line, address], [onReply], 'ERR:  args not verified on askForEEPROMAddress()')) return;
+    const say = 'ERR:  args not verified on askForEEPROMAddress()';
+    if (!guard(h, { line: 'int', address: 'int', onReply: 'function' }, { line, address, onReply }, { say })) return;
     const answer = once<[number | false]>(this, onReply);
     if (!this.nodeInRange(line, address)) return answer(false);
     this.sendModbusMessage({
@@ -216,10 +213,8 @@ export const addressingOps = {
   /** Drives (or releases) the controller box's ID line of data line 0 or 1. */
   assertIDLine(this: ControllerBox, state: boolean, whichLine: number, onAssert: (failed?: false) => void): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(whichLine) && h.checkIsBoolean(state) && h.checkIsFunction(onAssert))) {
-      h.printInRed('ERR: args not verified, assertIDLine()');
-      return;
-    }
+    const say = 'ERR: args not verified, assertIDLine()';
+    if (!guard(h, { whichLine: 'int', state: 'boolean', onAssert: 'function' }, { whichLine, state, onAssert }, { say })) return;
     if (whichLine >= 2 || whichLine < 0) {
       h.printInRed('ERR: whichLine not Valid');
       return;
@@ -257,10 +252,7 @@ export const addressingOps = {
    */
   eepop(this: ControllerBox, onPopped: OnXCallback): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(onPopped)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { onPopped: 'function' }, { onPopped })) return;
     let work: Activity | undefined;
     const answer = once<[boolean]>(this, (ok: boolean) => {
       work?.settle();

@@ -1,5 +1,6 @@
 // Chain mode: a light plays no table but flashes when its place in a numbered
 // sequence comes up, with a flash duration and three LED levels of its own.
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { ChainModeDataInstance, OnXCallback } from '../TypeDefinitions.js';
@@ -48,8 +49,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onSet);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFloat(flashDuration))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', flashDuration: 'float' }, { line, address, flashDuration })) {
       answer(false);
       return;
     }
@@ -79,10 +79,8 @@ export const chainModeOps = {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onSet);
     // the register holds 16 bits: a higher position would reach the light cut down
-    const valid =
-      h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(position) && position >= 0 && position <= 0xffff;
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
+    const inRegister = (): boolean => position >= 0 && position <= 0xffff;
+    if (!guard(h, { line: 'int', address: 'int', position: 'int' }, { line, address, position }, { also: inRegister })) {
       answer(false);
       return;
     }
@@ -112,8 +110,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onConfigured);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFloat(flashDuration))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', flashDuration: 'float' }, { line, address, flashDuration })) {
       answer(false);
       return;
     }
@@ -207,8 +204,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onArmed);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsNumericArray(brightnessPercs))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', brightnessPercs: 'numbers' }, { line, address, brightnessPercs })) {
       answer(false);
       return;
     }
@@ -250,9 +246,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onUploaded);
-    if (!Array.isArray(chainPayload)) {
-      h.checkIsArray(chainPayload);
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { chainPayload: 'array' }, { chainPayload })) {
       answer(false);
       return;
     }

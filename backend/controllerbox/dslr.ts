@@ -2,6 +2,7 @@
 // pass-through state, the pulse period it measured, the hold-shutter window
 // and the flash count, and the two procedures built on them: the modelling
 // light's change before a capture (`bake`) and one whole capture (`dslrGo`).
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { BoxReply, equalBytes, type Reply } from '../modreplies.js';
@@ -41,10 +42,7 @@ function queueHoldShutter(
 ): void {
   const h = box.sys.Helper;
   const answer = once<[boolean]>(box, onHeld);
-  const valid =
-    h.checkIsFloat(timeOutIn) && h.checkIsInt(howManyIn) && h.checkIsArray(channelDelays) && h.checkIsFunction(onHeld);
-  if (!valid) {
-    h.printInRed('ERR: args not verified');
+  if (!guard(h, { timeOutIn: 'float', howManyIn: 'int', channelDelays: 'array', onHeld: 'function' }, { timeOutIn, howManyIn, channelDelays, onHeld })) {
     answer(false);
     return;
   }
@@ -100,10 +98,7 @@ export const dslrOps = {
 
   assertFocus(this: ControllerBox, focusState: boolean, onFocussed: () => void = noop): void {
     const h = this.sys.Helper;
-    if (!h.checkIsBoolean(focusState)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { focusState: 'boolean' }, { focusState })) return;
     const done = once<[]>(this, onFocussed);
     this.sendControlMessage({
       payload: [LETTER.focus, focusState ? ASSERT : RELEASE, 0, 3],
@@ -124,10 +119,7 @@ export const dslrOps = {
 
   assertShutter(this: ControllerBox, state: boolean, mask: number = DEFAULT_MASK): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsBoolean(state) && h.checkIsInt(mask))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { state: 'boolean', mask: 'int' }, { state, mask })) return;
     if (!this.fitsRegister(mask, 'shutter mask')) return;
     const payload = [LETTER.shutter, state ? ASSERT : RELEASE, ...this.split16(mask)];
     this.sendControlMessage({
@@ -142,20 +134,14 @@ export const dslrOps = {
 
   assertShutterFor(this: ControllerBox, millis: number = 10, mask: number = DEFAULT_MASK): void {
     const h = this.sys.Helper;
-    if (!h.checkIsInt(millis)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { millis: 'int' }, { millis })) return;
     this.assertShutter(true, mask);
     this.after(millis, () => this.assertShutter(false, mask));
   },
 
   setInputDelay(this: ControllerBox, newDelay: number): void {
     const h = this.sys.Helper;
-    if (!h.checkIsInt(newDelay)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { newDelay: 'int' }, { newDelay })) return;
     // a negative delay would reach the box as its two's complement, some 65 s
     if (!this.fitsRegister(newDelay, 'input delay')) return;
     this.sendControlMessage({
@@ -182,10 +168,7 @@ export const dslrOps = {
   /** The last pulse period the box measured on its input, in ms; -1 when it cannot be read. */
   readPulsePeriodHolder(this: ControllerBox, callback: (periodMillis: number) => void): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(callback)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { callback: 'function' }, { callback })) return;
     const answer = once<[number]>(this, callback);
     this.sendControlMessage({
       payload: [LETTER.pulsePeriod],
@@ -206,10 +189,7 @@ export const dslrOps = {
 
   setPassThruState(this: ControllerBox, newState: boolean): void {
     const h = this.sys.Helper;
-    if (!h.checkIsBoolean(newState)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { newState: 'boolean' }, { newState })) return;
     const payload = [LETTER.passThrough, newState ? 1 : 0];
     this.sendControlMessage({
       payload,
@@ -236,10 +216,7 @@ export const dslrOps = {
   /** Did the box count as many flashes as it expected? */
   checkShutterCountSuccess(this: ControllerBox, onDone: OnXCallback): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(onDone)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { onDone: 'function' }, { onDone })) return;
     const answer = once<[boolean]>(this, onDone);
     this.sendControlMessage({
       payload: [LETTER.shutterCount],
@@ -263,10 +240,7 @@ export const dslrOps = {
   /** The modelling light's change before a capture. */
   bake(this: ControllerBox, onBaked: () => void): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(onBaked)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { onBaked: 'function' }, { onBaked })) return;
     const done = once<[]>(this, onBaked);
     try {
       const prefs = this.sys.Config.preferences ?? {};
@@ -299,8 +273,7 @@ export const dslrOps = {
     const h = this.sys.Helper;
     const howMany = howManyIn === undefined ? this.numStagesInLastPayload : howManyIn;
     const answer = once<[boolean]>(this, onDone);
-    if (!(h.checkIsFunction(onDone) && h.checkIsInt(howMany))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { onDone: 'function', howMany: 'int' }, { onDone, howMany })) {
       answer(false);
       return;
     }

@@ -3,6 +3,7 @@
 // fan and logging, check the flash line and data connection of the whole rig,
 // light the bull's-eye, and drive the box's own front light, 5 V sense, loop
 // line and feed-flash line.
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { FAN_MODES, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
@@ -151,10 +152,7 @@ export const healthOps = {
   /** True when the light answers with its node type and a right CRC; false on a wrong reply. */
   pingNode(this: ControllerBox, line: number, address: number, onPinged: OnXCallback): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int' }, { line, address })) return;
     if (!this.nodeInRange(line, address)) return once<[boolean]>(this, onPinged)(false);
     const row = { register: INPUT_REGISTERS.IR_NODE_TYPE, input: true, description: 'pingNode(' + line + ',' + address + ')' };
     plainRead(this, line, address, row, onPinged, ({ value, marked, crcOk }, _reply, answer) => {
@@ -176,8 +174,7 @@ export const healthOps = {
   /** The light's temperature in degrees. */
   readNodeTemperature(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(onRead))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, { line, address, onRead })) {
       once<[false]>(this, onRead)(false);
       return;
     }
@@ -225,10 +222,7 @@ export const healthOps = {
   /** Prints the light's bus-termination field. */
   readStateField(this: ControllerBox, line: number, address: number): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int' }, { line, address })) return;
     if (!this.nodeInRange(line, address)) return;
     const row = {
       register: HOLDING_REGISTERS.HR_TERMINATE_BUS,
@@ -334,10 +328,7 @@ export const healthOps = {
    */
   assertBullseye(this: ControllerBox, assertionState: boolean): void {
     const h = this.sys.Helper;
-    if (!h.checkIsBoolean(assertionState)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { assertionState: 'boolean' }, { assertionState })) return;
     if (assertionState) {
       this.setInstantBrightness(0, BULLSEYE_LED, { line: 0, address: EVERY_LIGHT });
       const bullseye = this.sys.Config.selectedRig?.bullsEyeNodes ?? [];

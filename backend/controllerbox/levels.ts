@@ -2,6 +2,7 @@
 // the three-LED modelling light, the fade on both lines, the remembered
 // modelling level, the debug animation and the checked mode change.
 import { faults } from '../contain.js';
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
@@ -38,15 +39,8 @@ export const levelOps = {
   ): void {
     const h = this.sys.Helper;
     const n = (node ?? {}) as Partial<NodeRecord>;
-    const valid =
-      h.checkIsFloat(percent) &&
-      h.checkIsInt(n.line) &&
-      h.checkIsInt(n.address) &&
-      h.checkIsInt(led) &&
-      h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { percent: 'float', line: 'int', address: 'int', led: 'int', callback: 'function' }, { percent, line: n.line, address: n.address, led, callback })) {
       answer(false);
       return;
     }
@@ -127,15 +121,8 @@ export const levelOps = {
     callback: OnXCallback = noop,
   ): void {
     const h = this.sys.Helper;
-    const valid =
-      h.checkIsInt(line) &&
-      h.checkIsInt(address) &&
-      h.checkIsInt(led) &&
-      h.checkIsFloat(percent) &&
-      h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', led: 'int', percent: 'float', callback: 'function' }, { line, address, led, percent, callback })) {
       answer(false);
       return;
     }
@@ -161,11 +148,8 @@ export const levelOps = {
     callback: OnXCallback = noop,
   ): void {
     const h = this.sys.Helper;
-    const valid =
-      h.checkIsNumericArray(levels) && h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { levels: 'numbers', line: 'int', address: 'int', callback: 'function' }, { levels, line, address, callback })) {
       answer(false);
       return;
     }
@@ -184,10 +168,7 @@ export const levelOps = {
   /** Fades every light of both lines from one modelling level to another in five steps, 40 ms apart. */
   fadeToBrightness(this: ControllerBox, from: number[], to: number[], callback: () => void = noop): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsNumericArray(from) && h.checkIsNumericArray(to) && h.checkIsFunction(callback))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { from: 'numbers', to: 'numbers', callback: 'function' }, { from, to, callback })) return;
     h.printInBlue('fading to value...');
     h.mute();
     const both = (values: number[]): void => {
@@ -213,20 +194,15 @@ export const levelOps = {
   /** Remembers the modelling level to return to after a capture. */
   setHistoryBrightnesses(this: ControllerBox, levels: number[]): void {
     const h = this.sys.Helper;
-    if (!h.checkIsNumericArray(levels)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { levels: 'numbers' }, { levels })) return;
     if (levels.length === 3) this.lastInstantBrightnesses = levels;
   },
 
   /** A mode change; every mode but chain mode first dims the light, one confirmed step at a time. */
   setLightingMode(this: ControllerBox, line: number, address: number, mode: number, callback: OnXCallback): void {
     const h = this.sys.Helper;
-    const valid = h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(mode) && h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, { line, address, mode, callback })) {
       answer(false);
       return;
     }
@@ -277,10 +253,8 @@ export const levelOps = {
     callback: OnXCallback,
   ): void {
     const h = this.sys.Helper;
-    const valid = h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(mode) && h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, { line, address, mode, callback })) {
       answer(false);
       return;
     }

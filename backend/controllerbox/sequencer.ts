@@ -1,5 +1,6 @@
 // The lights' own sequencers (sequence point, loop, stage repeats), the raw
 // test flash, and the controller box's sequencer ("z").
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS } from '../modfactory.js';
 import type { ControllerNumericCallback, OnXCallback } from '../TypeDefinitions.js';
@@ -43,8 +44,7 @@ export const sequencerOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onSet);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(sequencePoint))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', sequencePoint: 'int' }, { line, address, sequencePoint })) {
       answer(false);
       return;
     }
@@ -68,8 +68,7 @@ export const sequencerOps = {
   readSequencePoint(this: ControllerBox, line: number, address: number, onRead: ControllerNumericCallback): void {
     const h = this.sys.Helper;
     const answer = once<[number]>(this, onRead);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(onRead))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, { line, address, onRead })) {
       answer(-1);
       return;
     }
@@ -137,8 +136,7 @@ export const sequencerOps = {
     const h = this.sys.Helper;
     const row = LOOP[kind];
     const answer = once<[boolean]>(this, onSet);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(stage) && h.checkIsFunction(onSet))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', stage: 'int', onSet: 'function' }, { line, address, stage, onSet })) {
       answer(false);
       return;
     }

@@ -1,6 +1,7 @@
 // Per-light sequencer tables: which table the next write fills, the 16-bit
 // table write and its update check, the upload of a whole per-light payload
 // as interleaved chains of steps, and the two previews.
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, INPUT_REGISTERS, LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from '../modfactory.js';
 import type { Constellation, LightSequenceObject, NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
@@ -100,10 +101,7 @@ export const tableOps = {
     callback: () => void = noop,
   ): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(endPoint) && h.checkIsFunction(callback))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int', endPoint: 'int', callback: 'function' }, { line, address, endPoint, callback })) return;
     if (!this.nodeInRange(line, address) || !this.fitsRegister(endPoint, 'table end point')) return;
     const done = once<[]>(this, callback);
     const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_WRITE_TABLE_LOCATION, endPoint);
@@ -129,16 +127,7 @@ export const tableOps = {
     callback: () => void = noop,
   ): void {
     const h = this.sys.Helper;
-    const valid =
-      h.checkIsInt(line) &&
-      h.checkIsInt(address) &&
-      h.checkIsByteArray(table) &&
-      h.checkIsDescription(description) &&
-      h.checkIsFunction(callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int', table: 'bytes', description: 'description', callback: 'function' }, { line, address, table, description, callback })) return;
     if (!this.nodeInRange(line, address)) return;
     if (table.some((v) => v < 0 || v > 0xffff)) {
       h.printInRed('ERR: table values must lie from 0 to 65535');
@@ -194,10 +183,7 @@ export const tableOps = {
   /** Reads whether the light took its last table: a good CRC and a low byte of 1. */
   checkLastTableUpdate(this: ControllerBox, line: number, address: number, callback: OnXCallback): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(callback))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int', callback: 'function' }, { line, address, callback })) return;
     const answer = once<[boolean]>(this, callback);
     if (!this.nodeInRange(line, address)) {
       answer(false);
@@ -238,9 +224,7 @@ export const tableOps = {
       if (ok) this.lightsHoldNothing = false;
       answered(ok);
     };
-    if (!Array.isArray(payload)) {
-      h.checkIsArray(payload);
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { payload: 'array' }, { payload })) {
       answer(false);
       return;
     }
@@ -338,10 +322,7 @@ export const tableOps = {
   /** Shows one stage of a stage payload on the lights at low brightness. */
   previewStage(this: ControllerBox, stage: Constellation[], multiplier: number = MAX_PREVIEW_MULTIPLIER): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsArray(stage) && h.checkIsFloat(multiplier))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { stage: 'array', multiplier: 'float' }, { stage, multiplier })) return;
     this.setInstantBrightness(0);
     if (multiplier > MAX_PREVIEW_MULTIPLIER) {
       h.printInRed("ERR: Can't preview stage at more than 5% brightness.");
@@ -361,11 +342,7 @@ export const tableOps = {
   /** An 8-bit preview table, two levels a register, to every light of a line. */
   uploadPreviewTable(this: ControllerBox, line: number, levels: number[], _onUploaded?: unknown): void {
     const h = this.sys.Helper;
-    if (!Array.isArray(levels)) {
-      h.checkIsArray(levels);
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { levels: 'array' }, { levels })) return;
     if (!this.nodeInRange(line, 0)) return;
     // a negative level would land in the high byte as its two's complement
     const scaled = levels.map((v) => Math.max(0, Math.floor(Math.min(Number(v) * 255, 255))) || 0);

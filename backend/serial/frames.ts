@@ -4,6 +4,7 @@
 // queue what these produce.
 import type { Registry } from '../registry.js';
 import type { ResponseAssessor } from './serialbox.js';
+import { guard } from '../helper/checks.js';
 
 export const CONTROL_FRAME_START = 33; // "!"
 export const PASS_THROUGH_FRAME_START = 64; // "@"
@@ -55,17 +56,10 @@ export function generateControlMessage(
   failure: unknown,
 ): number[] | null {
   const h = sys.Helper;
-  const valid =
-    h.checkIsByteArray(payload) &&
-    h.checkIsDescription(description) &&
-    h.checkIsFunction(assessor) &&
-    h.checkIsFunction(success) &&
-    h.checkIsFunction(failure) &&
-    // every byte and the length byte must fit, or the box would read another frame
-    allBytes(payload as number[]) &&
-    (payload as number[]).length <= MAX_CONTROL_PAYLOAD;
-  if (!valid) {
-    h.printInRed('ERR: args not verified');
+  const kinds = { payload: 'bytes', description: 'description', assessor: 'function', success: 'function', failure: 'function' } as const;
+  // every byte and the length byte must fit, or the box would read another frame
+  const fits = (): boolean => allBytes(payload as number[]) && (payload as number[]).length <= MAX_CONTROL_PAYLOAD;
+  if (!guard(h, kinds, { payload, description, assessor, success, failure }, { also: fits })) {
     if (typeof failure === 'function') {
       try {
         failure(false);
@@ -98,30 +92,22 @@ export function generateModbusMessage(
   description: unknown,
   replyLength: unknown = -1,
 ): ModbusMessage | null {
-  const h = sys.Helper;
-  let valid =
-    h.checkIsInt(line) &&
-    h.checkIsByteArray(rtuFrame) &&
-    h.checkIsFunction(assessor) &&
-    h.checkIsFunction(success) &&
-    h.checkIsDescription(description) &&
-    h.checkIsInt(replyLength);
+  const kinds = {
+    line: 'int',
+    rtuFrame: 'bytes',
+    assessor: 'function',
+    success: 'function',
+    description: 'description',
+    replyLength: 'int',
+  } as const;
   let r = 0;
-  if (valid) {
+  const fits = (): boolean => {
     const rtu = rtuFrame as number[];
     r = replyLength !== -1 ? (replyLength as number) : rtu[0] === 0 ? 0 : rtu.length;
-    valid =
-      (line as number) >= 0 &&
-      (line as number) <= 255 &&
-      allBytes(rtu) &&
-      rtu.length <= MAX_RTU_FRAME &&
-      r >= 0 &&
-      r <= 255;
-  }
-  if (!valid) {
-    h.printInRed('ERR: args not verified');
-    return null;
-  }
+    return (line as number) >= 0 && (line as number) <= 255 && allBytes(rtu) && rtu.length <= MAX_RTU_FRAME && r >= 0 && r <= 255;
+  };
+  const args = { line, rtuFrame, assessor, success, description, replyLength };
+  if (!guard(sys.Helper, kinds, args, { also: fits })) return null;
   const rtu = rtuFrame as number[];
   return { frame: [PASS_THROUGH_FRAME_START, rtu.length + 5, line as number, rtu.length, r, ...rtu], r };
 }
