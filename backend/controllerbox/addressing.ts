@@ -6,8 +6,8 @@ import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback, ControllerNumericCallback } from '../TypeDefinitions.js';
 import { COILS, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
-import { BoxReply, LightReply } from '../modreplies.js';
-import { once, type Activity } from './frame.js';
+import { BoxReply, LightReply, type RegisterValue } from '../modreplies.js';
+import { once, type Activity, type RegisterWrite } from './frame.js';
 import { guardValue } from './support.js';
 
 const LETTER_ID = 73; // "I"
@@ -21,63 +21,26 @@ const ADDRESSING_DELAY_MS = 500;
 
 
 /**
- * Hands `address` to the light of the line that is ready to take one (a
- * write to address 0 that only that light answers); `onEcho` hears whether
- * its echo repeated the write.
+ * The handler of a read answered with its value, or -1 (after `badCrcLines`)
+ * when the reply's CRC is wrong.
  */
-function handOutAddress(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  description: string,
-  onEcho: (ok: boolean) => void,
-  onLost: () => void,
-): void {
+function valueIfCrcOk(box: ControllerBox, answer: (value: number) => void, badCrcLines: string[] = []) {
   const h = box.sys.Helper;
-  box.sendModbusMessage({
-    line,
-    message: box.sys.ModFactory.writeHoldingRegister(EVERY_LIGHT, HOLDING_REGISTERS.HR_DEVICE_ADDRESS, address),
-    expect: LightReply.alwaysEcho,
-    description,
-    onReply: (echoed, reply) => {
-      h.printInYellow(reply ?? []);
-      onEcho(echoed);
-    },
-    onLost,
-  });
+  return ({ value, crcOk }: RegisterValue): void => {
+    if (crcOk) {
+      h.printTick('CRC match');
+      answer(value);
+      return;
+    }
+    h.printInRed('ERR: crc mismatch');
+    for (const text of badCrcLines) h.printInRed(text);
+    answer(-1);
+  };
 }
 
-/** A one-register read answered with its value, or -1 when the reply's CRC is wrong. */
-function checkedRead(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  register: number,
-  description: string,
-  callback: unknown,
-  badCrcLines: string[] = [],
-): void {
-  const h = box.sys.Helper;
-  if (!guard(h, { line: 'int', address: 'int', callback: 'function' }, { line, address, callback }, { say: '' })) return;
-  const answer = once<[number]>(box, callback);
-  if (!box.nodeInRange(line, address)) return answer(-1);
-  box.sendModbusMessage({
-    line,
-    message: box.sys.ModFactory.readMultipleInputRegisters(address, register, 1),
-    expect: LightReply.read,
-    description,
-    onReply: ({ value, crcOk }) => {
-      if (crcOk) {
-        h.printTick('CRC match');
-        answer(value);
-        return;
-      }
-      h.printInRed('ERR: crc mismatch');
-      for (const text of badCrcLines) h.printInRed(text);
-      answer(-1);
-    },
-    onLost: () => answer(-1),
-  });
+/** The write to address 0 that only the light ready for an address answers. */
+function addressHandOut(line: number, address: number, description: string): RegisterWrite {
+  return { line, address: EVERY_LIGHT, register: HOLDING_REGISTERS.HR_DEVICE_ADDRESS, value: address, description, expect: LightReply.alwaysEcho };
 }
 
 export const addressingOps = {
@@ -127,10 +90,11 @@ export const addressingOps = {
     const args = { line, address, storedAddress, eidCallback };
     if (!guard(this.sys.Helper, { line: 'int', address: 'int', storedAddress: 'int', eidCallback: 'function' }, args)) return answer(false);
     if (!this.nodeInRange(line, address)) return answer(false);
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_EEPROM_ADDRESS, storedAddress),
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_EEPROM_ADDRESS,
+      value: storedAddress,
       description: 'setEEPROMStoredAddress(' + line + ', ' + address + ' -> ' + storedAddress + ')',
       onReply: (echoed) => {
         // a write to every light is not answered, so it cannot be confirmed
@@ -150,10 +114,15 @@ export const addressingOps = {
     if (!guard(this.sys.Helper, { line: 'int', tempAddress: 'int', onSet: 'function' }, { line, tempAddress, onSet })) return;
     const answer = once<[boolean]>(this, onSet);
     if (!this.nodeInRange(line, tempAddress)) return answer(false);
-    handOutAddress(this, line, tempAddress, 'setTempAddress:(' + line + ', ' + tempAddress + ')', (ok) => {
-      if (ok) this.sys.Helper.printTick('set temp address');
-      answer(ok);
-    }, () => answer(false));
+    this.writeRegister({
+      ...addressHandOut(line, tempAddress, 'setTempAddress:(' + line + ', ' + tempAddress + ')'),
+      onReply: (ok, reply) => {
+        this.sys.Helper.printInYellow(reply);
+        if (ok) this.sys.Helper.printTick('set temp address');
+        answer(ok);
+      },
+      onLost: () => answer(false),
+    });
   },
 
   /**
@@ -166,15 +135,20 @@ export const addressingOps = {
     if (!guard(this.sys.Helper, { line: 'int', addressToSet: 'int', idCallBack: 'function' }, args)) return;
     const answer = once<[boolean]>(this, idCallBack);
     if (!this.nodeInRange(line, addressToSet)) return answer(false);
-    handOutAddress(this, line, addressToSet, 'setDirectID(' + line + ', ' + addressToSet + ')', (ok) => {
-      if (ok) {
-        this.setEEPROMStoredAddress(line, addressToSet, addressToSet, answer);
-        return;
-      }
-      this.sys.Helper.printInRed('ERR: arrays mismatch!');
-      this.forceClearStack();
-      answer(false);
-    }, () => answer(false));
+    this.writeRegister({
+      ...addressHandOut(line, addressToSet, 'setDirectID(' + line + ', ' + addressToSet + ')'),
+      onReply: (ok, reply) => {
+        this.sys.Helper.printInYellow(reply);
+        if (ok) {
+          this.setEEPROMStoredAddress(line, addressToSet, addressToSet, answer);
+          return;
+        }
+        this.sys.Helper.printInRed('ERR: arrays mismatch!');
+        this.forceClearStack();
+        answer(false);
+      },
+      onLost: () => answer(false),
+    });
   },
 
   /** Reads the address stored in the light's EEPROM (the CRC is not checked). */
@@ -184,13 +158,13 @@ export const addressingOps = {
     if (!guard(h, { line: 'int', address: 'int', onReply: 'function' }, { line, address, onReply }, { say })) return;
     const answer = once<[number | false]>(this, onReply);
     if (!this.nodeInRange(line, address)) return answer(false);
-    this.sendModbusMessage({
+    this.readRegister({
       line,
-      message: this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_EEPROM_ADDRESS, 1),
-      expect: LightReply.read,
+      address,
+      register: HOLDING_REGISTERS.HR_EEPROM_ADDRESS,
       description: 'Ask for EEPROM stored address',
       onReply: ({ value }, reply) => {
-        h.printInYellow((reply ?? []).join(','));
+        h.printInYellow(reply.join(','));
         h.printInGreen('Eeep addr read:' + value);
         answer(value);
       },
@@ -200,14 +174,38 @@ export const addressingOps = {
 
   /** Reads 16 bits of the light microcontroller's serial number; -1 when the reply's CRC is wrong. */
   readLightSerialHash(this: ControllerBox, line: number, address: number, onSerialNumberRead: ControllerNumericCallback): void {
-    checkedRead(this, line, address, INPUT_REGISTERS.IR_MICRO_SERIAL_NUM, 'Read micro serial number', onSerialNumberRead, [
-      'ERR: Serial number not read correctly. \n' + ' This function is only available on upgraded firmware lights.',
-    ]);
+    const args = { line, address, onSerialNumberRead };
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int', onSerialNumberRead: 'function' }, args, { say: '' })) return;
+    const answer = once<[number]>(this, onSerialNumberRead);
+    if (!this.nodeInRange(line, address)) return answer(-1);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_MICRO_SERIAL_NUM,
+      input: true,
+      description: 'Read micro serial number',
+      onReply: valueIfCrcOk(this, answer, [
+        'ERR: Serial number not read correctly. \n' + ' This function is only available on upgraded firmware lights.',
+      ]),
+      onLost: () => answer(-1),
+    });
   },
 
   /** Reads the level the light measures on its ID-out line; -1 when the reply's CRC is wrong. */
   readIDOutAnalogVal(this: ControllerBox, line: number, address: number, onAnalogValRead: ControllerNumericCallback): void {
-    checkedRead(this, line, address, INPUT_REGISTERS.IR_ID_OUT_VAL, 'Read AnalogValSense', onAnalogValRead);
+    const args = { line, address, onAnalogValRead };
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int', onAnalogValRead: 'function' }, args, { say: '' })) return;
+    const answer = once<[number]>(this, onAnalogValRead);
+    if (!this.nodeInRange(line, address)) return answer(-1);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_ID_OUT_VAL,
+      input: true,
+      description: 'Read AnalogValSense',
+      onReply: valueIfCrcOk(this, answer),
+      onLost: () => answer(-1),
+    });
   },
 
   /** Drives (or releases) the controller box's ID line of data line 0 or 1. */

@@ -7,7 +7,7 @@ import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { FAN_MODES, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
-import { BoxReply, LightReply, equalBytes, type RegisterValue } from '../modreplies.js';
+import { BoxReply, equalBytes } from '../modreplies.js';
 import { noop, once, type Activity } from './frame.js';
 import { consoleOnly } from './support.js';
 import { faults } from '../contain.js';
@@ -41,66 +41,7 @@ const BULLSEYE_LED = 1;
 const BULLSEYE_PERCENT = 0.5;
 
 type ValueCallback = (value: number | false) => void;
-type ReadAnswer = (value: number | boolean) => void;
 type DoneCallback = (failed?: false) => void;
-
-interface ReadRow {
-  register: number;
-  input: boolean;
-  description: string;
-}
-
-function readFrame(box: ControllerBox, address: number, row: ReadRow): number[] {
-  const f = box.sys.ModFactory;
-  return row.input
-    ? f.readMultipleInputRegisters(address, row.register, 1)
-    : f.readMultipleHoldingRegisters(address, row.register, 1);
-}
-
-/** One register read whose reply is taken as it comes. */
-function plainRead(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  row: ReadRow,
-  onRead: unknown,
-  handle: (read: RegisterValue, reply: number[], answer: ReadAnswer) => void,
-): void {
-  const answer = once<[number | boolean]>(box, onRead);
-  box.sendModbusMessage({
-    line,
-    message: readFrame(box, address, row),
-    expect: LightReply.read,
-    description: row.description,
-    onReply: (read, reply) => handle(read, reply ?? [], answer),
-    onLost: () => answer(false),
-  });
-}
-
-/** One single-register write at a light, answered (with no value) once the echo has arrived and been handled. */
-function plainWrite(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  register: number,
-  value: number,
-  description: string,
-  onDone: unknown,
-  handle: (reply: number[]) => void = noop,
-): void {
-  const answer = once<[] | [false]>(box, onDone);
-  box.sendModbusMessage({
-    line,
-    message: box.sys.ModFactory.writeHoldingRegister(address, register, value),
-    expect: LightReply.echo,
-    description,
-    onReply: (_echoed, reply) => {
-      handle(reply ?? []);
-      answer();
-    },
-    onLost: () => answer(false),
-  });
-}
 
 export interface LineLogicModule {
   readLineSenseStatus(onRead: OnXCallback): void;
@@ -153,69 +94,102 @@ export const healthOps = {
   pingNode(this: ControllerBox, line: number, address: number, onPinged: OnXCallback): void {
     const h = this.sys.Helper;
     if (!guard(h, { line: 'int', address: 'int' }, { line, address })) return;
-    if (!this.nodeInRange(line, address)) return once<[boolean]>(this, onPinged)(false);
-    const row = { register: INPUT_REGISTERS.IR_NODE_TYPE, input: true, description: 'pingNode(' + line + ',' + address + ')' };
-    plainRead(this, line, address, row, onPinged, ({ value, marked, crcOk }, _reply, answer) => {
-      if (!marked || (value & 0xff) !== PINGED_NODE_TYPE) {
-        this.sys.User.error('Reply position mismatch');
-        answer(false);
-        return;
-      }
-      if (crcOk) {
-        h.printTick('ping');
-        answer(true);
-      } else {
-        this.sys.User.error('Reply ping CRC error');
-        answer(false);
-      }
+    const answer = once<[boolean]>(this, onPinged);
+    if (!this.nodeInRange(line, address)) return answer(false);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_NODE_TYPE,
+      input: true,
+      description: 'pingNode(' + line + ',' + address + ')',
+      onReply: ({ value, marked, crcOk }) => {
+        if (!marked || (value & 0xff) !== PINGED_NODE_TYPE) {
+          this.sys.User.error('Reply position mismatch');
+          answer(false);
+          return;
+        }
+        if (crcOk) {
+          h.printTick('ping');
+          answer(true);
+        } else {
+          this.sys.User.error('Reply ping CRC error');
+          answer(false);
+        }
+      },
+      onLost: () => answer(false),
     });
   },
 
   /** The light's temperature in degrees. */
   readNodeTemperature(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
     const h = this.sys.Helper;
-    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, { line, address, onRead })) {
-      once<[false]>(this, onRead)(false);
-      return;
-    }
-    if (!this.nodeInRange(line, address)) return once<[false]>(this, onRead)(false);
-    const row = {
+    const answer = once<[number | false]>(this, onRead);
+    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, { line, address, onRead })) return answer(false);
+    if (!this.nodeInRange(line, address)) return answer(false);
+    this.readRegister({
+      line,
+      address,
       register: INPUT_REGISTERS.IR_TEMPERATURE,
       input: true,
       description: 'readNodeTemperature(' + line + ', ' + address + ')',
-    };
-    plainRead(this, line, address, row, onRead, ({ value, marked, count, crcOk }, _reply, answer) => {
-      if (!marked || count !== 2 || !crcOk) {
-        answer(false);
-        return;
-      }
-      const degrees = value / 10;
-      h.printInGreen('Temp: ' + degrees);
-      answer(degrees);
+      onReply: ({ value, marked, count, crcOk }) => {
+        if (!marked || count !== 2 || !crcOk) {
+          answer(false);
+          return;
+        }
+        const degrees = value / 10;
+        h.printInGreen('Temp: ' + degrees);
+        answer(degrees);
+      },
+      onLost: () => answer(false),
     });
   },
 
   /** The light's fan speed in revolutions per minute. */
   readNodeFanRPM(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
-    const row = { register: INPUT_REGISTERS.IR_FAN_RPM_1, input: true, description: 'Read Fan RPM' };
-    plainRead(this, line, address, row, onRead, ({ value }, _reply, answer) => answer(value));
+    const answer = once<[number | false]>(this, onRead);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_FAN_RPM_1,
+      input: true,
+      description: 'Read Fan RPM',
+      onReply: ({ value }) => answer(value),
+      onLost: () => answer(false),
+    });
   },
 
   /** The light's firmware version number. */
   getLightFirmwareVersion(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
-    const row = { register: INPUT_REGISTERS.IR_VERSION_NUMBER, input: true, description: 'ReadFirmwareVersion' };
-    plainRead(this, line, address, row, onGot, ({ value }, reply, answer) => {
-      this.sys.Helper.printInYellow(reply);
-      answer(value);
+    const answer = once<[number | false]>(this, onGot);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_VERSION_NUMBER,
+      input: true,
+      description: 'ReadFirmwareVersion',
+      onReply: ({ value }, reply) => {
+        this.sys.Helper.printInYellow(reply);
+        answer(value);
+      },
+      onLost: () => answer(false),
     });
   },
 
   /** The light's input voltage in volts. */
   getLightInputVoltage_Gen3(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
-    const row = { register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV, input: true, description: 'ReadInput Voltage (d.v.)' };
-    plainRead(this, line, address, row, onGot, ({ value }, reply, answer) => {
-      this.sys.Helper.printInYellow(reply);
-      answer(value / 10);
+    const answer = once<[number | false]>(this, onGot);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV,
+      input: true,
+      description: 'ReadInput Voltage (d.v.)',
+      onReply: ({ value }, reply) => {
+        this.sys.Helper.printInYellow(reply);
+        answer(value / 10);
+      },
+      onLost: () => answer(false),
     });
   },
 
@@ -224,12 +198,13 @@ export const healthOps = {
     const h = this.sys.Helper;
     if (!guard(h, { line: 'int', address: 'int' }, { line, address })) return;
     if (!this.nodeInRange(line, address)) return;
-    const row = {
+    this.readRegister({
+      line,
+      address,
       register: HOLDING_REGISTERS.HR_TERMINATE_BUS,
-      input: false,
       description: 'readStateField(' + line + ', ' + address + ')',
-    };
-    plainRead(this, line, address, row, noop, (_read, reply) => h.printInGreen(reply));
+      onReply: (_read, reply) => h.printInGreen(reply),
+    });
   },
 
   /** Fan duty in percent of full speed (0 to 100; more is full speed), on fan channel `channel`. */
@@ -243,7 +218,16 @@ export const healthOps = {
   ): void {
     // a negative duty would wrap to a large register value: it means off
     const duty = Math.trunc(Math.max(0, Math.min((newDuty / 100) * FAN_DUTY_FULL, FAN_DUTY_FULL)));
-    plainWrite(this, line, address, HOLDING_REGISTERS.HR_FAN_PWM_DUTY_1 + channel, duty, 'SetFanDuty', onSet);
+    const answer = once<[] | [false]>(this, onSet);
+    this.writeRegister({
+      line,
+      address,
+      register: HOLDING_REGISTERS.HR_FAN_PWM_DUTY_1 + channel,
+      value: duty,
+      description: 'SetFanDuty',
+      onReply: () => answer(),
+      onLost: () => answer(false),
+    });
   },
 
   setNodeFanMode(this: ControllerBox, line: number, address: number, newMode: number, onSet: DoneCallback = noop): void {
@@ -251,7 +235,16 @@ export const healthOps = {
       this.sys.Helper.printInRed('ERR: FAN MODE MUST BE 0 (AUTO) OR 1 (CONST)');
       return;
     }
-    plainWrite(this, line, address, HOLDING_REGISTERS.HR_FAN_MODE, newMode, 'Set fan mode: ', onSet);
+    const answer = once<[] | [false]>(this, onSet);
+    this.writeRegister({
+      line,
+      address,
+      register: HOLDING_REGISTERS.HR_FAN_MODE,
+      value: newMode,
+      description: 'Set fan mode: ',
+      onReply: () => answer(),
+      onLost: () => answer(false),
+    });
   },
 
   /** Sets the logging mask of the light's comms board. */
@@ -263,19 +256,20 @@ export const healthOps = {
     onEnabled: DoneCallback,
   ): void {
     const h = this.sys.Helper;
-    plainWrite(
-      this,
+    const answer = once<[] | [false]>(this, onEnabled);
+    this.writeRegister({
       line,
       address,
-      HOLDING_REGISTERS.HR_LOGGING_ENABLE,
-      loggingMask,
-      'enableCommsBoardLoggingOutput(line: ' + line + ', address: ' + address + ')',
-      onEnabled,
-      (reply) => {
+      register: HOLDING_REGISTERS.HR_LOGGING_ENABLE,
+      value: loggingMask,
+      description: 'enableCommsBoardLoggingOutput(line: ' + line + ', address: ' + address + ')',
+      onReply: (_echoed, reply) => {
         h.printInYellow('Reply: ' + reply.join(','));
         h.printTick('Enabled Logging');
+        answer();
       },
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** True when the controller box senses its 5 V supply. */
