@@ -5,41 +5,30 @@ import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { ChainModeDataInstance, OnXCallback } from '../TypeDefinitions.js';
 import { LightReply } from '../modreplies.js';
-import { noop, once } from './frame.js';
+import { noop, once, type RegisterWrite } from './frame.js';
 
 const FULL_SCALE = 32767;
 /** firmware that takes chain-mode levels in the direct level registers */
 const DIRECT_REGISTER_FIRMWARE = 512;
 
-export const chainModeOps = {
-  /** A single write answered true when its echo repeats the frame sent. */
-  writeChainRegister(
-    this: ControllerBox,
-    line: number,
-    address: number,
-    register: number,
-    value: number,
-    description: string,
-    answer: (ok: boolean) => void,
-    onReplyFail?: (received: number[] | false) => void,
-  ): void {
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, register, value);
-    this.sendModbusMessage({
-      line,
-      message: rtu,
-      expect: LightReply.alwaysEcho,
-      description,
-      onReply: (echoed) => {
-        if (echoed) {
-          this.sys.Helper.printTick();
-          answer(true);
-        } else answer(false);
-      },
-      onFailure: onReplyFail,
-      onLost: () => answer(false),
-    });
-  },
+/**
+ * A chain-mode register write, waited for even at address 0, answered true
+ * when its echo repeats the frame sent.
+ */
+function chainRegister(box: ControllerBox, answer: (ok: boolean) => void): Pick<RegisterWrite, 'expect' | 'onReply' | 'onLost'> {
+  return {
+    expect: LightReply.alwaysEcho,
+    onReply: (echoed) => {
+      if (echoed) {
+        box.sys.Helper.printTick();
+        answer(true);
+      } else answer(false);
+    },
+    onLost: () => answer(false),
+  };
+}
 
+export const chainModeOps = {
   setChainModeDuration(
     this: ControllerBox,
     line: number,
@@ -58,14 +47,14 @@ export const chainModeOps = {
       answer(false);
       return;
     }
-    this.writeChainRegister(
+    this.writeRegister({
       line,
       address,
-      HOLDING_REGISTERS.HR_NODE_SEQUENCE_DURATION,
-      units,
-      'setNumberedSequenceDuration(' + line + ', ' + address + ', ' + flashDuration + ')',
-      answer,
-    );
+      register: HOLDING_REGISTERS.HR_NODE_SEQUENCE_DURATION,
+      value: units,
+      description: 'setNumberedSequenceDuration(' + line + ', ' + address + ', ' + flashDuration + ')',
+      ...chainRegister(this, answer),
+    });
   },
 
   setChainModePosition(
@@ -88,15 +77,15 @@ export const chainModeOps = {
       answer(false);
       return;
     }
-    this.writeChainRegister(
+    this.writeRegister({
       line,
       address,
-      HOLDING_REGISTERS.HR_NODE_SEQUENCE_NUMBER,
-      position,
-      'setNumberedSequencePosition(' + line + ', ' + address + ', ' + position + ')',
-      answer,
-      onReplyFail,
-    );
+      register: HOLDING_REGISTERS.HR_NODE_SEQUENCE_NUMBER,
+      value: position,
+      description: 'setNumberedSequencePosition(' + line + ', ' + address + ', ' + position + ')',
+      ...chainRegister(this, answer),
+      onFailure: onReplyFail,
+    });
   },
 
   /** A light's chain position and flash duration: the duration first, the position once it is confirmed. */
@@ -168,11 +157,11 @@ export const chainModeOps = {
           }
           const base =
             version === DIRECT_REGISTER_FIRMWARE ? HOLDING_REGISTERS.HR_PWM_1 : HOLDING_REGISTERS.HR_NUMBERED_SEQUENCE_PWM_1;
-          const rtu = this.sys.ModFactory.writeHoldingRegister(address, base + ledIndex, level);
-          this.sendModbusMessage({
+          this.writeRegister({
             line,
-            message: rtu,
-            expect: LightReply.echo,
+            address,
+            register: base + ledIndex,
+            value: level,
             onReply: () => {
               h.printTick(' set numbered flash intensity... ');
               answer(true);

@@ -77,6 +77,8 @@ export interface RegisterWrite extends OneRegister {
   value: number;
   /** the echo's shape (`LightReply.echo` when none is named) */
   expect?: Reply<boolean>;
+  /** the echo goes through the handshake check (`verifyMODBUSHandshake`, with its printed verdict) */
+  verify?: boolean;
   /** whether the echo repeated the frame sent, the reply as it came (empty for none) and that frame */
   onReply?: (echoed: boolean, reply: number[], sent: number[]) => void;
 }
@@ -404,7 +406,8 @@ export const frameOps = {
       message,
       expect: w.expect ?? LightReply.echo,
       description: w.description,
-      onReply: (echoed, reply) => onReply(echoed, reply ?? [], message),
+      onReply: (echoed, reply) =>
+        onReply(w.verify ? this.verifyMODBUSHandshake(reply, message) : echoed, reply ?? [], message),
       onFailure: w.onFailure,
       onLost: w.onLost,
     });

@@ -7,7 +7,7 @@ import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { LightReply } from '../modreplies.js';
-import { noop, once } from './frame.js';
+import { noop, once, type RegisterWrite } from './frame.js';
 import type { CommandGroup } from '../serial/serialbox.js';
 
 const FULL_SCALE = 32767;
@@ -26,6 +26,21 @@ export interface NodeRecord {
 
 function validModes(): number[] {
   return Object.values(LIGHTING_MODES);
+}
+
+/** The level write of both level operations; a write to every light is taken as done 10 ms after it went out. */
+function levelWrite(node: NodeRecord, led: number, level: number, percent: number): RegisterWrite {
+  const { line, address } = node;
+  return {
+    line,
+    address,
+    register: HOLDING_REGISTERS.HR_PWM_1 + led,
+    value: level,
+    // anything longer than the echo is wrong
+    expect: LightReply.exactEcho,
+    verify: address !== 0,
+    description: 'setInstantBrightness(l:' + line + ',a:' + address + ',led:' + led + ',bv:' + percent + ')',
+  };
 }
 
 export const levelOps = {
@@ -77,35 +92,15 @@ export const levelOps = {
       answer(false);
       return;
     }
-    this.writeLevel(line, address, led, level, percent, (confirmed) => {
-      if (confirmed && address !== 0) h.printInGreen('SIB - Handshake confirmed');
-      answer(confirmed);
-    });
-  },
-
-  /** The level write shared by the two level operations. */
-  writeLevel(
-    this: ControllerBox,
-    line: number,
-    address: number,
-    led: number,
-    level: number,
-    percent: number,
-    answer: (confirmed: boolean) => void,
-  ): void {
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_PWM_1 + led, level);
-    this.sendModbusMessage({
-      line,
-      message: rtu,
-      // anything longer than the echo is wrong
-      expect: LightReply.exactEcho,
-      description: 'setInstantBrightness(l:' + line + ',a:' + address + ',led:' + led + ',bv:' + percent + ')',
-      onReply: (_echoed, reply) => {
+    this.writeRegister({
+      ...levelWrite({ line, address }, led, level, percent),
+      onReply: (confirmed) => {
         if (address === 0) {
           this.after(10, () => answer(true));
           return;
         }
-        answer(this.verifyMODBUSHandshake(reply, rtu));
+        if (confirmed) h.printInGreen('SIB - Handshake confirmed');
+        answer(confirmed);
       },
       onLost: () => answer(false),
     });
@@ -136,7 +131,14 @@ export const levelOps = {
       return;
     }
     const level = Math.min(percent / 100, 1) * FULL_SCALE;
-    this.writeLevel(line, address, led, level, percent, answer);
+    this.writeRegister({
+      ...levelWrite({ line, address }, led, level, percent),
+      onReply: (confirmed) => {
+        if (address === 0) this.after(10, () => answer(true));
+        else answer(confirmed);
+      },
+      onLost: () => answer(false),
+    });
   },
 
   /** The three LEDs of a light (or of a line) at once; answers once the third level is confirmed. */
@@ -262,13 +264,14 @@ export const levelOps = {
       answer(false);
       return;
     }
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_LIGHTING_MODE, mode);
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_LIGHTING_MODE,
+      value: mode,
+      verify: true,
       description: 'setLightMode(' + line + ',' + address + ',' + mode + ')',
-      onReply: (_echoed, reply) => answer(this.verifyMODBUSHandshake(reply, rtu)),
+      onReply: (confirmed) => answer(confirmed),
       onLost: () => answer(false),
     });
   },
@@ -276,13 +279,12 @@ export const levelOps = {
   /** Reads a light's mode register and prints the reply; nothing is decoded. */
   askLightForMode(this: ControllerBox, line: number, address: number): void {
     if (!this.nodeInRange(line, address)) return;
-    const rtu = this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_LIGHTING_MODE, 1);
-    this.sendModbusMessage({
+    this.readRegister({
       line,
-      message: rtu,
-      expect: LightReply.read,
+      address,
+      register: HOLDING_REGISTERS.HR_LIGHTING_MODE,
       description: 'ask for lighting mode',
-      onReply: (_read, reply) => this.sys.Helper.printInYellow((reply ?? []).join(',')),
+      onReply: (_read, reply) => this.sys.Helper.printInYellow(reply.join(',')),
     });
   },
 
