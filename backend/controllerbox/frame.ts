@@ -73,14 +73,14 @@ interface OneRegister {
 }
 
 /** A single-register write; the light echoes it. */
-export interface RegisterWrite extends OneRegister {
+export interface RegisterWrite<T = boolean> extends OneRegister {
   value: number;
   /** the echo's shape (`LightReply.echo` when none is named) */
-  expect?: Reply<boolean>;
+  expect?: Reply<T>;
   /** the echo goes through the handshake check (`verifyMODBUSHandshake`, with its printed verdict) */
   verify?: boolean;
   /** whether the echo repeated the frame sent, the reply as it came (empty for none) and that frame */
-  onReply?: (echoed: boolean, reply: number[], sent: number[]) => void;
+  onReply?: (echoed: T, reply: number[], sent: number[]) => void;
 }
 
 /** A one-register read of a holding register, or with `input` of an input register. */
@@ -398,16 +398,16 @@ export const frameOps = {
   },
 
   /** The one single-register write at a light every family's writes stand on. */
-  writeRegister(this: ControllerBox, w: RegisterWrite): void {
+  writeRegister<T = boolean>(this: ControllerBox, w: RegisterWrite<T>): void {
     const message = this.sys.ModFactory.writeHoldingRegister(w.address, w.register, w.value);
     const onReply = w.onReply ?? noop;
-    this.sendModbusMessage({
+    this.sendModbusMessage<T>({
       line: w.line,
       message,
-      expect: w.expect ?? LightReply.echo,
+      expect: w.expect ?? (LightReply.echo as Reply<unknown> as Reply<T>),
       description: w.description,
       onReply: (echoed, reply) =>
-        onReply(w.verify ? this.verifyMODBUSHandshake(reply, message) : echoed, reply ?? [], message),
+        onReply(w.verify ? (this.verifyMODBUSHandshake(reply, message) as T) : echoed, reply ?? [], message),
       onFailure: w.onFailure,
       onLost: w.onLost,
     });

@@ -53,13 +53,14 @@ export const sequencerOps = {
       answer(false);
       return;
     }
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_SEQUENCE_POINT, sequencePoint);
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_SEQUENCE_POINT,
+      value: sequencePoint,
+      verify: address !== 0,
       description: 'setLightSequencePoint(' + line + ',' + address + ',' + sequencePoint + ')',
-      onReply: (_echoed, reply) => answer(address === 0 ? true : this.verifyMODBUSHandshake(reply, rtu)),
+      onReply: (confirmed) => answer(address === 0 ? true : confirmed),
       onLost: () => answer(false),
     });
   },
@@ -76,14 +77,13 @@ export const sequencerOps = {
       answer(-1);
       return;
     }
-    const rtu = this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_SEQUENCE_POINT, 1);
-    this.sendModbusMessage({
+    this.readRegister({
       line,
-      message: rtu,
-      expect: LightReply.read,
+      address,
+      register: HOLDING_REGISTERS.HR_SEQUENCE_POINT,
       description: 'readSequencePoint(' + line + ',' + address + ')',
       onReply: ({ value }, reply) => {
-        if (!reply || reply.length === 0) {
+        if (reply.length === 0) {
           h.printInRed('No reply while reading SeqPoint.');
           answer(-1);
           return;
@@ -162,10 +162,11 @@ export const sequencerOps = {
       answer(false);
       return;
     }
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, row.register, stage);
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: rtu,
+      address,
+      register: row.register,
+      value: stage,
       expect: LightReply.echoedValue,
       description: row.title + '\n\t[line:' + line + ', address:' + address + ', loopStage:' + stage + ']',
       onReply: (echoed, reply) => {
@@ -174,7 +175,7 @@ export const sequencerOps = {
           answer(true);
           return;
         }
-        h.printInYellow((reply ?? []).join(','));
+        h.printInYellow(reply.join(','));
         if (echoed === stage) {
           h.printTick(row.tick);
           answer(true);
@@ -213,11 +214,11 @@ export const sequencerOps = {
       answer(false);
       return;
     }
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_STAGE_REPEAT_COUNT, newStageRepeatCounter);
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_STAGE_REPEAT_COUNT,
+      value: newStageRepeatCounter,
       description: 'Set line: ' + line + ', address ' + address + ' to repeat count: ' + newStageRepeatCounter,
       onReply: (echoed) => {
         if (address === 0) {
