@@ -61,19 +61,19 @@ export const addressingOps = {
   /** Factory reset, or with `wdt` a watchdog restart, of the light at `address` (0: every light of the line). */
   resetLight(this: ControllerBox, line = 0, address = 0, wdt = false): void {
     if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address }) || !this.nodeInRange(line, address)) return;
-    const rtu = wdt
-      ? this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_MCU_RESET_WDT, guardValue(this, 'MCU_RESET'))
-      : this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_FACTORY_RESET, guardValue(this, 'FACTORY_RESET'));
+    const reset = wdt
+      ? { register: HOLDING_REGISTERS.HR_MCU_RESET_WDT, value: guardValue(this, 'MCU_RESET') }
+      : { register: HOLDING_REGISTERS.HR_FACTORY_RESET, value: guardValue(this, 'FACTORY_RESET') };
     // a light that restarts comes back without the tables it was given
     this.forgetUploadedProfile();
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      ...reset,
       description: 'resetLight(' + line + ',' + address + ')',
-      onReply: (_echoed, reply) => {
+      onReply: (_echoed, reply, sent) => {
         // nobody answers a write to every light
-        if (address !== EVERY_LIGHT) this.verifyMODBUSHandshake(reply ?? [], rtu);
+        if (address !== EVERY_LIGHT) this.verifyMODBUSHandshake(reply, sent);
       },
     });
   },

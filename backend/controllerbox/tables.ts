@@ -104,16 +104,15 @@ export const tableOps = {
     if (!guard(h, { line: 'int', address: 'int', endPoint: 'int', callback: 'function' }, { line, address, endPoint, callback })) return;
     if (!this.nodeInRange(line, address) || !this.fitsRegister(endPoint, 'table end point')) return;
     const done = once<[]>(this, callback);
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_WRITE_TABLE_LOCATION, endPoint);
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_WRITE_TABLE_LOCATION,
+      value: endPoint,
+      // the verdict is printed; the table follows whatever it says
+      verify: true,
       description: 'setTableWriteEndpoint(' + line + ',' + address + ',' + endPoint + ')',
-      onReply: (_echoed, reply) => {
-        this.verifyMODBUSHandshake(reply, rtu);
-        done();
-      },
+      onReply: () => done(),
     });
   },
 
@@ -189,10 +188,11 @@ export const tableOps = {
       answer(false);
       return;
     }
-    this.sendModbusMessage({
+    this.readRegister({
       line,
-      message: this.sys.ModFactory.readMultipleInputRegisters(address, INPUT_REGISTERS.IR_UPDATE_STATUS, 1),
-      expect: LightReply.read,
+      address,
+      register: INPUT_REGISTERS.IR_UPDATE_STATUS,
+      input: true,
       description: 'checkLastTableUpdate(' + line + ', ' + address + ')',
       onReply: ({ value, crcOk }) => {
         if (crcOk && (value & 0xff) === UPDATE_TAKEN) {
