@@ -292,13 +292,13 @@ export const frameOps = {
       }
     };
     act?.hold();
-    const queued = box.addCommand(
+    const queued = box.addCommand({
       bytes,
       description,
       accept,
       replyLength,
-      (reply, sent) => finish(() => onReply(reply, sent as number[] | string | undefined)),
-      (received) =>
+      onReply: (reply, sent) => finish(() => onReply(reply, sent)),
+      onFailure: (received) =>
         finish(() => {
           act?.noteFailed(description);
           try {
@@ -307,14 +307,14 @@ export const frameOps = {
             lose();
           }
         }),
-      noop,
-      () =>
+      preSend: noop,
+      onDropped: () =>
         finish(() => {
           act?.noteDropped();
           lose();
         }),
-      act?.group ?? undefined,
-    );
+      group: act?.group ?? undefined,
+    });
     if (!queued)
       finish(() => {
         // a dropped owner's later step: dropped with the rest of its work
@@ -356,7 +356,14 @@ export const frameOps = {
       this.queueOnBox({ ...queued, bytes: [], replyLength: 0 });
       return;
     }
-    const built = box.generateModbusMessage(line, message, expect.accept, handler, description, expect.length);
+    const built = box.generateModbusMessage({
+      line,
+      message,
+      accept: expect.accept,
+      onReply: handler,
+      description,
+      replyLength: expect.length,
+    });
     if (!built) {
       msg.onLost?.();
       return;
@@ -375,7 +382,7 @@ export const frameOps = {
       this.queueOnBox({ ...queued, bytes: [] });
       return;
     }
-    const frame = box.generateControlMessage(payload, description, expect.accept, handler, failure);
+    const frame = box.generateControlMessage({ payload, description, accept: expect.accept, onReply: handler, onFailure: failure });
     if (!frame) {
       msg.onLost?.();
       return;
