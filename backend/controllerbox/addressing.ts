@@ -40,13 +40,21 @@ function valueIfCrcOk(box: ControllerBox, answer: (value: number) => void, badCr
 
 /** The write to address 0 that only the light ready for an address answers. */
 function addressHandOut(line: number, address: number, description: string): RegisterWrite {
-  return { line, address: EVERY_LIGHT, register: HOLDING_REGISTERS.HR_DEVICE_ADDRESS, value: address, description, expect: LightReply.alwaysEcho };
+  return {
+    line,
+    address: EVERY_LIGHT,
+    register: HOLDING_REGISTERS.HR_DEVICE_ADDRESS,
+    value: address,
+    description,
+    expect: LightReply.alwaysEcho,
+  };
 }
 
 export const addressingOps = {
   /** Every light at `address` (0: every light of the line) takes its stored address as working address. */
   loadEEPROMAddress(this: ControllerBox, line = 0, address = 0): void {
-    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address }) || !this.nodeInRange(line, address)) return;
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address })) return;
+    if (!this.nodeInRange(line, address)) return;
     this.sendModbusMessage({
       line,
       message: this.sys.ModFactory.writeCoil(address, COILS.COIL_SET_ADDRESS_FROM_EEPROM),
@@ -60,7 +68,8 @@ export const addressingOps = {
 
   /** Factory reset, or with `wdt` a watchdog restart, of the light at `address` (0: every light of the line). */
   resetLight(this: ControllerBox, line = 0, address = 0, wdt = false): void {
-    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address }) || !this.nodeInRange(line, address)) return;
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address })) return;
+    if (!this.nodeInRange(line, address)) return;
     const reset = wdt
       ? { register: HOLDING_REGISTERS.HR_MCU_RESET_WDT, value: guardValue(this, 'MCU_RESET') }
       : { register: HOLDING_REGISTERS.HR_FACTORY_RESET, value: guardValue(this, 'FACTORY_RESET') };
@@ -111,7 +120,8 @@ export const addressingOps = {
 
   /** Hands a working address to the light of the line that is ready to take one; its EEPROM keeps its address. */
   setTempAddress(this: ControllerBox, line: number, tempAddress: number, onSet: OnXCallback): void {
-    if (!guard(this.sys.Helper, { line: 'int', tempAddress: 'int', onSet: 'function' }, { line, tempAddress, onSet })) return;
+    const args = { line, tempAddress, onSet };
+    if (!guard(this.sys.Helper, { line: 'int', tempAddress: 'int', onSet: 'function' }, args)) return;
     const answer = once<[boolean]>(this, onSet);
     if (!this.nodeInRange(line, tempAddress)) return answer(false);
     this.writeRegister({
@@ -212,7 +222,8 @@ export const addressingOps = {
   assertIDLine(this: ControllerBox, state: boolean, whichLine: number, onAssert: (failed?: false) => void): void {
     const h = this.sys.Helper;
     const say = 'ERR: args not verified, assertIDLine()';
-    if (!guard(h, { whichLine: 'int', state: 'boolean', onAssert: 'function' }, { whichLine, state, onAssert }, { say })) return;
+    const args = { whichLine, state, onAssert };
+    if (!guard(h, { whichLine: 'int', state: 'boolean', onAssert: 'function' }, args, { say })) return;
     if (whichLine >= 2 || whichLine < 0) {
       h.printInRed('ERR: whichLine not Valid');
       return;

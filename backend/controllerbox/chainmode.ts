@@ -15,7 +15,10 @@ const DIRECT_REGISTER_FIRMWARE = 512;
  * A chain-mode register write, waited for even at address 0, answered true
  * when its echo repeats the frame sent.
  */
-function chainRegister(box: ControllerBox, answer: (ok: boolean) => void): Pick<RegisterWrite, 'expect' | 'onReply' | 'onLost'> {
+function chainRegister(
+  box: ControllerBox,
+  answer: (ok: boolean) => void,
+): Pick<RegisterWrite, 'expect' | 'onReply' | 'onLost'> {
   return {
     expect: LightReply.alwaysEcho,
     onReply: (echoed) => {
@@ -69,7 +72,8 @@ export const chainModeOps = {
     const answer = once<[boolean]>(this, onSet);
     // the register holds 16 bits: a higher position would reach the light cut down
     const inRegister = (): boolean => position >= 0 && position <= 0xffff;
-    if (!guard(h, { line: 'int', address: 'int', position: 'int' }, { line, address, position }, { also: inRegister })) {
+    const args = { line, address, position };
+    if (!guard(h, { line: 'int', address: 'int', position: 'int' }, args, { also: inRegister })) {
       answer(false);
       return;
     }

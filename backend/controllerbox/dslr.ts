@@ -42,7 +42,8 @@ function queueHoldShutter(
 ): void {
   const h = box.sys.Helper;
   const answer = once<[boolean]>(box, onHeld);
-  if (!guard(h, { timeOutIn: 'float', howManyIn: 'int', channelDelays: 'array', onHeld: 'function' }, { timeOutIn, howManyIn, channelDelays, onHeld })) {
+  const args = { timeOutIn, howManyIn, channelDelays, onHeld };
+  if (!guard(h, { timeOutIn: 'float', howManyIn: 'int', channelDelays: 'array', onHeld: 'function' }, args)) {
     answer(false);
     return;
   }

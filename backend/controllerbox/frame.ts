@@ -382,7 +382,13 @@ export const frameOps = {
       this.queueOnBox({ ...queued, bytes: [] });
       return;
     }
-    const frame = box.generateControlMessage({ payload, description, accept: expect.accept, onReply: handler, onFailure: failure });
+    const frame = box.generateControlMessage({
+      payload,
+      description,
+      accept: expect.accept,
+      onReply: handler,
+      onFailure: failure,
+    });
     if (!frame) {
       msg.onLost?.();
       return;

@@ -124,7 +124,8 @@ export const healthOps = {
   readNodeTemperature(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
     const h = this.sys.Helper;
     const answer = once<[number | false]>(this, onRead);
-    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, { line, address, onRead })) return answer(false);
+    const args = { line, address, onRead };
+    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, args)) return answer(false);
     if (!this.nodeInRange(line, address)) return answer(false);
     this.readRegister({
       line,

@@ -55,7 +55,8 @@ export const levelOps = {
     const h = this.sys.Helper;
     const n = (node ?? {}) as Partial<NodeRecord>;
     const answer = once<[boolean]>(this, callback);
-    if (!guard(h, { percent: 'float', line: 'int', address: 'int', led: 'int', callback: 'function' }, { percent, line: n.line, address: n.address, led, callback })) {
+    const args = { percent, line: n.line, address: n.address, led, callback };
+    if (!guard(h, { percent: 'float', line: 'int', address: 'int', led: 'int', callback: 'function' }, args)) {
       answer(false);
       return;
     }
@@ -117,7 +118,8 @@ export const levelOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, callback);
-    if (!guard(h, { line: 'int', address: 'int', led: 'int', percent: 'float', callback: 'function' }, { line, address, led, percent, callback })) {
+    const args = { line, address, led, percent, callback };
+    if (!guard(h, { line: 'int', address: 'int', led: 'int', percent: 'float', callback: 'function' }, args)) {
       answer(false);
       return;
     }
@@ -151,7 +153,8 @@ export const levelOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, callback);
-    if (!guard(h, { levels: 'numbers', line: 'int', address: 'int', callback: 'function' }, { levels, line, address, callback })) {
+    const args = { levels, line, address, callback };
+    if (!guard(h, { levels: 'numbers', line: 'int', address: 'int', callback: 'function' }, args)) {
       answer(false);
       return;
     }
@@ -204,7 +207,8 @@ export const levelOps = {
   setLightingMode(this: ControllerBox, line: number, address: number, mode: number, callback: OnXCallback): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, callback);
-    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, { line, address, mode, callback })) {
+    const args = { line, address, mode, callback };
+    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) {
       answer(false);
       return;
     }
@@ -256,7 +260,8 @@ export const levelOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, callback);
-    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, { line, address, mode, callback })) {
+    const args = { line, address, mode, callback };
+    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) {
       answer(false);
       return;
     }

@@ -75,7 +75,8 @@ export const machineVisionOps = {
     onGoverned: (answer: MachineVisionAnswer) => void,
   ): void {
     const h = this.sys.Helper;
-    if (!guard(h, { numFrames: 'int', FPS: 'float', flashLag: 'int', onGoverned: 'function' }, { numFrames, FPS, flashLag, onGoverned })) return;
+    const args = { numFrames, FPS, flashLag, onGoverned };
+    if (!guard(h, { numFrames: 'int', FPS: 'float', flashLag: 'int', onGoverned: 'function' }, args)) return;
     const answered = once<[MachineVisionAnswer]>(this, onGoverned);
     // a refusal or failure carries its reason, and the operator hears it
     const answer = (a: MachineVisionAnswer): void => {

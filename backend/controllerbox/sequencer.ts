@@ -136,7 +136,8 @@ export const sequencerOps = {
     const h = this.sys.Helper;
     const row = LOOP[kind];
     const answer = once<[boolean]>(this, onSet);
-    if (!guard(h, { line: 'int', address: 'int', stage: 'int', onSet: 'function' }, { line, address, stage, onSet })) {
+    const args = { line, address, stage, onSet };
+    if (!guard(h, { line: 'int', address: 'int', stage: 'int', onSet: 'function' }, args)) {
       answer(false);
       return;
     }

@@ -101,7 +101,8 @@ export const tableOps = {
     callback: () => void = noop,
   ): void {
     const h = this.sys.Helper;
-    if (!guard(h, { line: 'int', address: 'int', endPoint: 'int', callback: 'function' }, { line, address, endPoint, callback })) return;
+    const args = { line, address, endPoint, callback };
+    if (!guard(h, { line: 'int', address: 'int', endPoint: 'int', callback: 'function' }, args)) return;
     if (!this.nodeInRange(line, address) || !this.fitsRegister(endPoint, 'table end point')) return;
     const done = once<[]>(this, callback);
     this.writeRegister({
@@ -126,7 +127,9 @@ export const tableOps = {
     callback: () => void = noop,
   ): void {
     const h = this.sys.Helper;
-    if (!guard(h, { line: 'int', address: 'int', table: 'bytes', description: 'description', callback: 'function' }, { line, address, table, description, callback })) return;
+    const args = { line, address, table, description, callback };
+    const kinds = { line: 'int', address: 'int', table: 'bytes', description: 'description', callback: 'function' } as const;
+    if (!guard(h, kinds, args)) return;
     if (!this.nodeInRange(line, address)) return;
     if (table.some((v) => v < 0 || v > 0xffff)) {
       h.printInRed('ERR: table values must lie from 0 to 65535');

@@ -56,7 +56,13 @@ export function generateControlMessage(
   failure: unknown,
 ): number[] | null {
   const h = sys.Helper;
-  const kinds = { payload: 'bytes', description: 'description', assessor: 'function', success: 'function', failure: 'function' } as const;
+  const kinds = {
+    payload: 'bytes',
+    description: 'description',
+    assessor: 'function',
+    success: 'function',
+    failure: 'function',
+  } as const;
   // every byte and the length byte must fit, or the box would read another frame
   const fits = (): boolean => allBytes(payload as number[]) && (payload as number[]).length <= MAX_CONTROL_PAYLOAD;
   if (!guard(h, kinds, { payload, description, assessor, success, failure }, { also: fits })) {
@@ -104,7 +110,8 @@ export function generateModbusMessage(
   const fits = (): boolean => {
     const rtu = rtuFrame as number[];
     r = replyLength !== -1 ? (replyLength as number) : rtu[0] === 0 ? 0 : rtu.length;
-    return (line as number) >= 0 && (line as number) <= 255 && allBytes(rtu) && rtu.length <= MAX_RTU_FRAME && r >= 0 && r <= 255;
+    const onLine = (line as number) >= 0 && (line as number) <= 255;
+    return onLine && allBytes(rtu) && rtu.length <= MAX_RTU_FRAME && r >= 0 && r <= 255;
   };
   const args = { line, rtuFrame, assessor, success, description, replyLength };
   if (!guard(sys.Helper, kinds, args, { also: fits })) return null;

@@ -127,6 +127,9 @@ export interface PlaintextOptions {
   onDropped?: DroppedCallback;
 }
 
+/** A frame's fields once its builder has checked them. */
+type Checked = { description: string; accept: ResponseAssessor; onReply: SuccessCallback };
+
 type PositionalCommand = [
   bytesOut: number[] | string,
   commandDesc: string,
@@ -299,7 +302,13 @@ export class SerialBox {
     const { onReply: success, onFailure: failure, preSend = noop, onDropped: dropped, group } = cmd;
     const bytesOk = (): boolean =>
       this.plaintext ? typeof bytesOut === 'string' || h.checkIsByteArray(bytesOut) : h.checkIsByteArray(bytesOut);
-    const kinds = { commandDesc: 'description', responseAssessor: 'function', rle: 'int', success: 'function', failure: 'function' } as const;
+    const kinds = {
+      commandDesc: 'description',
+      responseAssessor: 'function',
+      rle: 'int',
+      success: 'function',
+      failure: 'function',
+    } as const;
     if (!guard(h, kinds, { commandDesc, responseAssessor, rle, success, failure }, { also: bytesOk, say: '' })) {
       console.error('ERR: addCommand args not verified');
       return false;
@@ -636,14 +645,20 @@ export class SerialBox {
     const onFailure = (msg.onFailure === undefined ? noop : msg.onFailure) as FailureCallback;
     const frame = this.generateControlMessage({ ...msg, onFailure });
     if (!frame) return;
-    const { description, accept, onReply } = msg as { description: string; accept: ResponseAssessor; onReply: SuccessCallback };
+    const { description, accept, onReply } = msg as Checked;
     this.addCommand({ bytes: frame, description, accept, replyLength: -1, onReply, onFailure, preSend: noop });
   }
 
   /** The control frame of a checked payload; null (the failure answered with false) on a bad argument. */
   generateControlMessage(msg: ControlOptions): number[] | null;
   /** The positional form, kept for the device tests. */
-  generateControlMessage(payload: unknown, description: unknown, assessor: unknown, success: unknown, failure?: unknown): number[] | null;
+  generateControlMessage(
+    payload: unknown,
+    description: unknown,
+    assessor: unknown,
+    success: unknown,
+    failure?: unknown,
+  ): number[] | null;
   generateControlMessage(...args: unknown[]): number[] | null {
     const msg = record<ControlOptions>(args) ?? controlOptions(args);
     const { payload, description, accept, onReply, onFailure = noop } = msg;
@@ -667,8 +682,9 @@ export class SerialBox {
     const onFailure: FailureCallback = typeof msg.onFailure === 'function' ? (msg.onFailure as FailureCallback) : noop;
     const built = this.generateModbusMessage(msg);
     if (!built) return;
-    const { description, accept, onReply } = msg as { description: string; accept: ResponseAssessor; onReply: SuccessCallback };
-    this.addCommand({ bytes: built.frame, description, accept, replyLength: built.r, onReply, onFailure, preSend: noop });
+    const { description, accept, onReply } = msg as Checked;
+    const { frame: bytes, r: replyLength } = built;
+    this.addCommand({ bytes, description, accept, replyLength, onReply, onFailure, preSend: noop });
   }
 
   /** The pass-through frame of a checked RTU frame and its reply length; null on a bad argument. */
@@ -683,7 +699,8 @@ export class SerialBox {
     replyLength?: unknown,
   ): { frame: number[]; r: number } | null;
   generateModbusMessage(...args: unknown[]): { frame: number[]; r: number } | null {
-    const { line, message, accept, onReply, description, replyLength = -1 } = record<ModbusOptions>(args) ?? modbusOptions(args);
+    const msg = record<ModbusOptions>(args) ?? modbusOptions(args);
+    const { line, message, accept, onReply, description, replyLength = -1 } = msg;
     return generateModbusMessage(this.sys, line, message, accept, onReply, description, replyLength);
   }
 
@@ -701,7 +718,8 @@ export class SerialBox {
   ): void;
   sendPlaintext(...args: unknown[]): void {
     const msg = record<PlaintextOptions>(args) ?? plaintextOptions(args);
-    const { text, description, accept = acceptAtOnce, onReply = noop, replyLength = 0, onFailure = noop, onDropped } = msg;
+    const { text, description, accept = acceptAtOnce, onReply = noop, replyLength = 0 } = msg;
+    const { onFailure = noop, onDropped } = msg;
     const bytes = typeof text === 'string' ? text + '\n' : text;
     this.addCommand({ bytes, description, accept, replyLength, onReply, onFailure, preSend: noop, onDropped });
   }
