@@ -28,18 +28,23 @@ const DEFAULT_PRE_FOCUS_MILLIS = 500;
 const DEFAULT_PRE_BAKE_MILLIS = 3000;
 const DEFAULT_PRE_BAKE_INTENSITY = 3;
 
+/** The capture window of a hold-shutter command. */
+interface HoldShutter {
+  /** the window, in ms */
+  timeOutIn: number;
+  /** the stages it holds */
+  howManyIn: number;
+  channelDelays: number[];
+  onHeld: OnXCallback;
+  onEcho: (held: boolean) => void;
+}
+
 /**
  * The hold-shutter command. `onEcho` hears at once whether the box echoed the
  * command; `onHeld` is answered only when the window has passed.
  */
-function queueHoldShutter(
-  box: ControllerBox,
-  timeOutIn: number,
-  howManyIn: number,
-  channelDelays: number[],
-  onHeld: OnXCallback,
-  onEcho: (held: boolean) => void,
-): void {
+function queueHoldShutter(box: ControllerBox, hold: HoldShutter): void {
+  const { timeOutIn, howManyIn, channelDelays, onHeld, onEcho } = hold;
   const h = box.sys.Helper;
   const answer = once<[boolean]>(box, onHeld);
   const args = { timeOutIn, howManyIn, channelDelays, onHeld };
@@ -211,7 +216,7 @@ export const dslrOps = {
     channelDelays: number[],
     onHeld: OnXCallback = noop,
   ): void {
-    queueHoldShutter(this, timeOutIn, howManyIn, channelDelays, onHeld, noop);
+    queueHoldShutter(this, { timeOutIn, howManyIn, channelDelays, onHeld, onEcho: noop });
   },
 
   /** Did the box count as many flashes as it expected? */
@@ -348,7 +353,13 @@ export const dslrOps = {
                 for (const line of [0, 1]) {
                   for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line, address: 0 });
                 }
-                queueHoldShutter(this, timeOut, howMany, [0, 0, 0, 0], noop, (held) => (holdConfirmed = held));
+                queueHoldShutter(this, {
+                  timeOutIn: timeOut,
+                  howManyIn: howMany,
+                  channelDelays: [0, 0, 0, 0],
+                  onHeld: noop,
+                  onEcho: (held) => (holdConfirmed = held),
+                });
                 this.after(timeOut, next);
               },
             },

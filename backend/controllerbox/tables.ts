@@ -32,16 +32,21 @@ const MULTI_WRITE_FAULTS = {
 /** the low byte of the update-status register once the light took its last table */
 const UPDATE_TAKEN = 1;
 
+/** One table of a light's upload: where it goes, and the names its lines and failures give it. */
+interface TableUpload {
+  line: number;
+  address: number;
+  table: number[];
+  endPoint: number;
+  /** the operation named in the table write's description */
+  name: string;
+  /** the table named in a failure */
+  what: string;
+}
+
 /** A table to its end point, then, a moment later, the light's word that it took it. */
-function tableSteps(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  table: number[],
-  endPoint: number,
-  name: string,
-  what: string,
-): Step[] {
+function tableSteps(box: ControllerBox, upload: TableUpload): Step[] {
+  const { line, address, table, endPoint, name, what } = upload;
   const stalls = 'gave a wrong reply to its ' + what + ' table write';
   return [
     { stalls, run: (next) => box.uploadTableToEndPoint(line, address, table, endPoint, name + '(' + line + ', ' + address + ')', next) },
@@ -64,6 +69,7 @@ function lightUploadSteps(
   id: NodeChainObject['id'],
 ): Step[] {
   const { LEDNODE_WRITE_LOCATION_LIGHTING: LIGHTING, LEDNODE_WRITE_LOCATION_DURATION: DURATION } = LIGHT_WRITING_LOCATIONS;
+  const at = { line, address };
   return [
     {
       stalls: 'gave a wrong reply while taking table mode',
@@ -72,8 +78,8 @@ function lightUploadSteps(
           ok ? next() : fail(),
         ),
     },
-    ...tableSteps(box, line, address, light.lightingTable, LIGHTING, 'uploadLightingTable', 'lighting'),
-    ...tableSteps(box, line, address, light.flashDurationTable, DURATION, 'uploadFlashTable', 'duration'),
+    ...tableSteps(box, { ...at, table: light.lightingTable, endPoint: LIGHTING, name: 'uploadLightingTable', what: 'lighting' }),
+    ...tableSteps(box, { ...at, table: light.flashDurationTable, endPoint: DURATION, name: 'uploadFlashTable', what: 'duration' }),
     {
       stalls: 'gave a wrong reply to a modelling level write',
       run: (next, fail) => {
