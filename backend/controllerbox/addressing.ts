@@ -6,8 +6,8 @@ import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback, ControllerNumericCallback } from '../TypeDefinitions.js';
 import { COILS, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
-import { BoxReply, LightReply, type RegisterValue } from '../modreplies.js';
-import { once, type Activity, type RegisterWrite } from './frame.js';
+import { BoxReply, LightReply } from '../modreplies.js';
+import { once, type Activity, type RegisterRead, type RegisterWrite } from './frame.js';
 import { guardValue } from './support.js';
 
 const LETTER_ID = 73; // "I"
@@ -20,22 +20,34 @@ const ADDRESSED_LED = 1;
 const ADDRESSING_DELAY_MS = 500;
 
 
-/**
- * The handler of a read answered with its value, or -1 (after `badCrcLines`)
- * when the reply's CRC is wrong.
- */
-function valueIfCrcOk(box: ControllerBox, answer: (value: number) => void, badCrcLines: string[] = []) {
+/** An input-register read answered with its value; `badCrcLines` are printed on a wrong CRC. */
+interface ValueRead extends Pick<RegisterRead, 'line' | 'address' | 'register' | 'description'> {
+  callback: unknown;
+  badCrcLines?: string[];
+}
+
+/** Answers the register's value, or -1 when the read cannot be made or the reply's CRC is wrong. */
+function valueRead(box: ControllerBox, { callback, badCrcLines = [], ...read }: ValueRead): void {
   const h = box.sys.Helper;
-  return ({ value, crcOk }: RegisterValue): void => {
-    if (crcOk) {
-      h.printTick('CRC match');
-      answer(value);
-      return;
-    }
-    h.printInRed('ERR: crc mismatch');
-    for (const text of badCrcLines) h.printInRed(text);
-    answer(-1);
-  };
+  const { line, address } = read;
+  if (!guard(h, { line: 'int', address: 'int', callback: 'function' }, { line, address, callback }, { say: '' })) return;
+  const answer = once<[number]>(box, callback);
+  if (!box.nodeInRange(line, address)) return answer(-1);
+  box.readRegister({
+    ...read,
+    input: true,
+    onReply: ({ value, crcOk }) => {
+      if (crcOk) {
+        h.printTick('CRC match');
+        answer(value);
+        return;
+      }
+      h.printInRed('ERR: crc mismatch');
+      for (const text of badCrcLines) h.printInRed(text);
+      answer(-1);
+    },
+    onLost: () => answer(-1),
+  });
 }
 
 /** The write to address 0 that only the light ready for an address answers. */
@@ -184,37 +196,24 @@ export const addressingOps = {
 
   /** Reads 16 bits of the light microcontroller's serial number; -1 when the reply's CRC is wrong. */
   readLightSerialHash(this: ControllerBox, line: number, address: number, onSerialNumberRead: ControllerNumericCallback): void {
-    const args = { line, address, onSerialNumberRead };
-    if (!guard(this.sys.Helper, { line: 'int', address: 'int', onSerialNumberRead: 'function' }, args, { say: '' })) return;
-    const answer = once<[number]>(this, onSerialNumberRead);
-    if (!this.nodeInRange(line, address)) return answer(-1);
-    this.readRegister({
+    valueRead(this, {
       line,
       address,
       register: INPUT_REGISTERS.IR_MICRO_SERIAL_NUM,
-      input: true,
       description: 'Read micro serial number',
-      onReply: valueIfCrcOk(this, answer, [
-        'ERR: Serial number not read correctly. \n' + ' This function is only available on upgraded firmware lights.',
-      ]),
-      onLost: () => answer(-1),
+      callback: onSerialNumberRead,
+      badCrcLines: ['ERR: Serial number not read correctly. \n' + ' This function is only available on upgraded firmware lights.'],
     });
   },
 
   /** Reads the level the light measures on its ID-out line; -1 when the reply's CRC is wrong. */
   readIDOutAnalogVal(this: ControllerBox, line: number, address: number, onAnalogValRead: ControllerNumericCallback): void {
-    const args = { line, address, onAnalogValRead };
-    if (!guard(this.sys.Helper, { line: 'int', address: 'int', onAnalogValRead: 'function' }, args, { say: '' })) return;
-    const answer = once<[number]>(this, onAnalogValRead);
-    if (!this.nodeInRange(line, address)) return answer(-1);
-    this.readRegister({
+    valueRead(this, {
       line,
       address,
       register: INPUT_REGISTERS.IR_ID_OUT_VAL,
-      input: true,
       description: 'Read AnalogValSense',
-      onReply: valueIfCrcOk(this, answer),
-      onLost: () => answer(-1),
+      callback: onAnalogValRead,
     });
   },
 
