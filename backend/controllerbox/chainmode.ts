@@ -46,10 +46,7 @@ export const chainModeOps = {
       return;
     }
     const units = this.sys.Formatter.convertFlashMillisToScaledMicros(flashDuration);
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(units, 'chain-mode flash duration')) {
-      answer(false);
-      return;
-    }
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(units, 'chain-mode flash duration')) return answer(false);
     this.writeRegister({
       line,
       address,
@@ -73,14 +70,8 @@ export const chainModeOps = {
     // the register holds 16 bits: a higher position would reach the light cut down
     const inRegister = (): boolean => position >= 0 && position <= 0xffff;
     const args = { line, address, position };
-    if (!guard(h, { line: 'int', address: 'int', position: 'int' }, args, { also: inRegister })) {
-      answer(false);
-      return;
-    }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int', position: 'int' }, args, { also: inRegister })) return answer(false);
+    if (!this.nodeInRange(line, address)) return answer(false);
     this.writeRegister({
       line,
       address,
@@ -130,10 +121,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onSet);
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (!this.nodeInRange(line, address)) return answer(false);
     // nobody answers the version read at address 0: it would time out and drop the queue
     if (address === 0) {
       h.printInRed('ERR: numbered flash intensity needs one light, not address 0');
@@ -155,10 +143,7 @@ export const chainModeOps = {
       () => answer(false),
       () => {
         this.getLightFirmwareVersion(line, address, (version) => {
-          if (typeof version !== 'number') {
-            answer(false);
-            return;
-          }
+          if (typeof version !== 'number') return answer(false);
           const base =
             version === DIRECT_REGISTER_FIRMWARE ? HOLDING_REGISTERS.HR_PWM_1 : HOLDING_REGISTERS.HR_NUMBERED_SEQUENCE_PWM_1;
           this.writeRegister({
@@ -239,10 +224,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onUploaded);
-    if (!guard(h, { chainPayload: 'array' }, { chainPayload })) {
-      answer(false);
-      return;
-    }
+    if (!guard(h, { chainPayload: 'array' }, { chainPayload })) return answer(false);
     const all = this.allLightsOf(chainPayload.length, answer, true);
     for (const record of chainPayload) {
       const line = this.sys.Formatter.getLineFromID(record?.id) as number;

@@ -66,10 +66,7 @@ function queueHoldShutter(box: ControllerBox, hold: HoldShutter): void {
     box.fitsRegister(timeOutIn, 'capture window (ms)') &&
     box.fitsRegister(howManyIn, 'stage count') &&
     channelDelays.every((d) => box.fitsRegister(d, 'channel delay'));
-  if (!fits) {
-    answer(false);
-    return;
-  }
+  if (!fits) return answer(false);
   const payload = [
     LETTER.holdShutter,
     ...box.split16(howManyIn),
@@ -251,10 +248,7 @@ export const dslrOps = {
     try {
       const prefs = this.sys.Config.preferences ?? {};
       const preBakeMillis = prefs.preBakeMillis ?? DEFAULT_PRE_BAKE_MILLIS;
-      if (!(preBakeMillis > 0)) {
-        done();
-        return;
-      }
+      if (!(preBakeMillis > 0)) return done();
       const intensity = prefs.preBakeIntensity ?? DEFAULT_PRE_BAKE_INTENSITY;
       const from = this.lastInstantBrightnesses;
       const to = [0, intensity, 0];
@@ -279,10 +273,7 @@ export const dslrOps = {
     const h = this.sys.Helper;
     const howMany = howManyIn === undefined ? this.numStagesInLastPayload : howManyIn;
     const answer = once<[boolean]>(this, onDone);
-    if (!guard(h, { onDone: 'function', howMany: 'int' }, { onDone, howMany })) {
-      answer(false);
-      return;
-    }
+    if (!guard(h, { onDone: 'function', howMany: 'int' }, { onDone, howMany })) return answer(false);
     const trigger = this.sys.Config.triggerConfig ?? {};
     h.printInBlue('Using Trigger Config: ' + JSON.stringify(trigger));
     const fadeBackFromDark = (): void => this.fadeToBrightness([0, 0, 0], this.lastInstantBrightnesses);
@@ -300,10 +291,7 @@ export const dslrOps = {
       return;
     }
     const timeOut = (1000 / frameRate) * howMany * 1.25 + 200;
-    if (!this.fitsRegister(timeOut, 'capture window (ms)')) {
-      answer(false);
-      return;
-    }
+    if (!this.fitsRegister(timeOut, 'capture window (ms)')) return answer(false);
 
     let focusQueued = false;
     let releaseAcked = false;
@@ -368,10 +356,7 @@ export const dslrOps = {
                 releaseFocus();
                 this.checkShutterCountSuccess((ok) => {
                   capture.settle();
-                  if (ok && holdConfirmed) {
-                    answer(true);
-                    return;
-                  }
+                  if (ok && holdConfirmed) return answer(true);
                   h.printInRed('Did not receive correct number of flashes into ControllerBox');
                   this.sys.User.error('Did not receive correct number of flashes into ControllerBox');
                   failCapture();

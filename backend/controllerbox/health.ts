@@ -68,10 +68,7 @@ function lineLogicModule(box: ControllerBox): LineLogicModule {
     /** Holds the box's feed-flash line asserted, or releases it. */
     assertFlashLine(state: boolean, onAssert: OnXCallback = noop): void {
       const answer = once<[boolean]>(box, onAssert);
-      if (state !== true && state !== false) {
-        answer(false);
-        return;
-      }
+      if (state !== true && state !== false) return answer(false);
       const payload = [LETTER_FEED_FLASH, state ? 1 : 0];
       box.sendControlMessage({
         payload,
@@ -134,10 +131,7 @@ export const healthOps = {
       input: true,
       description: 'readNodeTemperature(' + line + ', ' + address + ')',
       onReply: ({ value, marked, count, crcOk }) => {
-        if (!marked || count !== 2 || !crcOk) {
-          answer(false);
-          return;
-        }
+        if (!marked || count !== 2 || !crcOk) return answer(false);
         const degrees = value / 10;
         h.printInGreen('Temp: ' + degrees);
         answer(degrees);

@@ -85,14 +85,8 @@ export const levelOps = {
       answer(false);
       return;
     }
-    if (led !== 0 && led !== 1 && led !== 2) {
-      answer(false);
-      return;
-    }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (led !== 0 && led !== 1 && led !== 2) return answer(false);
+    if (!this.nodeInRange(line, address)) return answer(false);
     this.writeRegister({
       ...levelWrite({ line, address }, led, level, percent),
       onReply: (confirmed) => {
@@ -128,10 +122,7 @@ export const levelOps = {
       answer(false);
       return;
     }
-    if (led !== 0 && led !== 1 && led !== 2 || !this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (led !== 0 && led !== 1 && led !== 2 || !this.nodeInRange(line, address)) return answer(false);
     const level = Math.min(percent / 100, 1) * FULL_SCALE;
     this.writeRegister({
       ...levelWrite({ line, address }, led, level, percent),
@@ -154,14 +145,8 @@ export const levelOps = {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, callback);
     const args = { levels, line, address, callback };
-    if (!guard(h, { levels: 'numbers', line: 'int', address: 'int', callback: 'function' }, args)) {
-      answer(false);
-      return;
-    }
-    if (levels.length !== 3) {
-      answer(false);
-      return;
-    }
+    if (!guard(h, { levels: 'numbers', line: 'int', address: 'int', callback: 'function' }, args)) return answer(false);
+    if (levels.length !== 3) return answer(false);
     for (const led of [0, 1, 2]) {
       this.setInstantBrightness(levels[led]!, led, { line, address }, (ok) => {
         if (!ok) answer(false);
@@ -208,10 +193,7 @@ export const levelOps = {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, callback);
     const args = { line, address, mode, callback };
-    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) {
-      answer(false);
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) return answer(false);
     if (address === 0) {
       h.printInRed("ERR: can't set a global address lighting mode");
       answer(false);
@@ -227,10 +209,7 @@ export const levelOps = {
       answer(false);
       return;
     }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (!this.nodeInRange(line, address)) return answer(false);
     this.sys.simInterface.setLightingMode(this.sys.Formatter.getIDFromLineAndAddress(line, address), mode);
     if (mode === LIGHTING_MODES.LIGHTING_MODE_NUMBERED_SEQUENCE) {
       this.__setLightingModeChecked(line, address, mode, answer);
@@ -261,14 +240,8 @@ export const levelOps = {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, callback);
     const args = { line, address, mode, callback };
-    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) {
-      answer(false);
-      return;
-    }
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(mode, 'lighting mode')) {
-      answer(false);
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) return answer(false);
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(mode, 'lighting mode')) return answer(false);
     this.writeRegister({
       line,
       address,

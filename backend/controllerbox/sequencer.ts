@@ -49,10 +49,7 @@ export const sequencerOps = {
       return;
     }
     this.sys.simInterface.setSimulatorStage(sequencePoint);
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(sequencePoint, 'sequence point')) {
-      answer(false);
-      return;
-    }
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(sequencePoint, 'sequence point')) return answer(false);
     this.writeRegister({
       line,
       address,
@@ -69,14 +66,8 @@ export const sequencerOps = {
   readSequencePoint(this: ControllerBox, line: number, address: number, onRead: ControllerNumericCallback): void {
     const h = this.sys.Helper;
     const answer = once<[number]>(this, onRead);
-    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, { line, address, onRead })) {
-      answer(-1);
-      return;
-    }
-    if (!this.nodeInRange(line, address)) {
-      answer(-1);
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, { line, address, onRead })) return answer(-1);
+    if (!this.nodeInRange(line, address)) return answer(-1);
     this.readRegister({
       line,
       address,
@@ -137,20 +128,14 @@ export const sequencerOps = {
     const row = LOOP[kind];
     const answer = once<[boolean]>(this, onSet);
     const args = { line, address, stage, onSet };
-    if (!guard(h, { line: 'int', address: 'int', stage: 'int', onSet: 'function' }, args)) {
-      answer(false);
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int', stage: 'int', onSet: 'function' }, args)) return answer(false);
     if (kind === 'at') {
       if (stage === 0) {
         h.printInRed("ERR: can't loop at stage 0");
         answer(false);
         return;
       }
-      if (!this.fitsRegister(stage, 'loop stage')) {
-        answer(false);
-        return;
-      }
+      if (!this.fitsRegister(stage, 'loop stage')) return answer(false);
     } else {
       const max = this.sys.Config.selectedRig?.nodeType?.maxNumStages ?? DEFAULT_MAX_STAGES;
       if (stage < 0 || stage > max) {
@@ -159,10 +144,7 @@ export const sequencerOps = {
         return;
       }
     }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (!this.nodeInRange(line, address)) return answer(false);
     this.writeRegister({
       line,
       address,
@@ -172,10 +154,7 @@ export const sequencerOps = {
       description: row.title + '\n\t[line:' + line + ', address:' + address + ', loopStage:' + stage + ']',
       onReply: (echoed, reply) => {
         // no light answers address 0: nothing to compare
-        if (address === 0) {
-          answer(true);
-          return;
-        }
+        if (address === 0) return answer(true);
         h.printInYellow(reply.join(','));
         if (echoed === stage) {
           h.printTick(row.tick);
@@ -211,10 +190,7 @@ export const sequencerOps = {
       answer(false);
       return;
     }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (!this.nodeInRange(line, address)) return answer(false);
     this.writeRegister({
       line,
       address,
@@ -222,10 +198,7 @@ export const sequencerOps = {
       value: newStageRepeatCounter,
       description: 'Set line: ' + line + ', address ' + address + ' to repeat count: ' + newStageRepeatCounter,
       onReply: (echoed) => {
-        if (address === 0) {
-          answer(true);
-          return;
-        }
+        if (address === 0) return answer(true);
         if (echoed) {
           h.printTick();
           answer(true);
@@ -244,10 +217,7 @@ export const sequencerOps = {
     onStarted: OnXCallback = noop,
   ): void {
     const answer = once<[boolean]>(this, onStarted);
-    if (!this.sequencerArgsAreNumbers(outputsMask, fps, shutterDurationMillis, flashLagMillis)) {
-      answer(false);
-      return;
-    }
+    if (!this.sequencerArgsAreNumbers(outputsMask, fps, shutterDurationMillis, flashLagMillis)) return answer(false);
     const period = 1000 / fps;
     const payload = [
       LETTER_SEQUENCER,

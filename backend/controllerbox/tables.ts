@@ -193,10 +193,7 @@ export const tableOps = {
     const h = this.sys.Helper;
     if (!guard(h, { line: 'int', address: 'int', callback: 'function' }, { line, address, callback })) return;
     const answer = once<[boolean]>(this, callback);
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (!this.nodeInRange(line, address)) return answer(false);
     this.readRegister({
       line,
       address,
@@ -233,10 +230,7 @@ export const tableOps = {
       if (ok) this.lightsHoldNothing = false;
       answered(ok);
     };
-    if (!guard(h, { payload: 'array' }, { payload })) {
-      answer(false);
-      return;
-    }
+    if (!guard(h, { payload: 'array' }, { payload })) return answer(false);
     this.longestFlashUploaded = h.findLongestFlash(payload);
     h.printPerNodeSequencePayload(payload);
     this.sys.simInterface.uploadPerLightSequenceToSim(payload);
