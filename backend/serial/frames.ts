@@ -42,11 +42,48 @@ function allBytes(values: readonly number[]): boolean {
   return true;
 }
 
+/** A control frame's payload for the box itself. */
+export interface ControlOptions {
+  payload: unknown;
+  description: unknown;
+  accept: unknown;
+  onReply: unknown;
+  onFailure?: unknown;
+}
+
+/** One Modbus RTU frame for a light on a data line; the reply length -1 is an echo as long as the frame. */
+export interface ModbusOptions {
+  line: unknown;
+  message: unknown;
+  accept: unknown;
+  onReply: unknown;
+  description: unknown;
+  replyLength?: unknown;
+}
+
+/** One options record, told from the positional form by its first argument (bytes are a list or a text). */
+export function record<T extends object>(args: readonly unknown[]): T | null {
+  const [first] = args;
+  return args.length === 1 && typeof first === 'object' && first !== null && !Array.isArray(first) ? (first as T) : null;
+}
+
+export function controlOptions(args: readonly unknown[]): ControlOptions {
+  const [payload, description, accept, onReply, onFailure] = args;
+  return { payload, description, accept, onReply, onFailure };
+}
+
+export function modbusOptions(args: readonly unknown[]): ModbusOptions {
+  const [line, message, accept, onReply, description, replyLength] = args;
+  return { line, message, accept, onReply, description, replyLength };
+}
+
 /**
  * Checks a control payload and its callbacks and builds the frame. On a bad
  * argument: "ERR: args not verified", the failure callback answered with
  * false at once, and null.
  */
+export function generateControlMessage(sys: Pick<Registry, 'Helper'>, msg: ControlOptions): number[] | null;
+/** The positional form, kept for the device tests. */
 export function generateControlMessage(
   sys: Pick<Registry, 'Helper'>,
   payload: unknown,
@@ -54,7 +91,10 @@ export function generateControlMessage(
   assessor: unknown,
   success: unknown,
   failure: unknown,
-): number[] | null {
+): number[] | null;
+export function generateControlMessage(sys: Pick<Registry, 'Helper'>, ...args: unknown[]): number[] | null {
+  const msg = record<ControlOptions>(args) ?? controlOptions(args);
+  const { payload, description, accept: assessor, onReply: success, onFailure: failure } = msg;
   const h = sys.Helper;
   const kinds = {
     payload: 'bytes',
@@ -89,6 +129,8 @@ export interface ModbusMessage {
  * means: nothing from a broadcast (address 0), else an echo as long as the
  * request. On a bad argument: "ERR: args not verified" and null, no callback.
  */
+export function generateModbusMessage(sys: Pick<Registry, 'Helper'>, msg: ModbusOptions): ModbusMessage | null;
+/** The positional form, kept for the device tests. */
 export function generateModbusMessage(
   sys: Pick<Registry, 'Helper'>,
   line: unknown,
@@ -96,8 +138,11 @@ export function generateModbusMessage(
   assessor: unknown,
   success: unknown,
   description: unknown,
-  replyLength: unknown = -1,
-): ModbusMessage | null {
+  replyLength?: unknown,
+): ModbusMessage | null;
+export function generateModbusMessage(sys: Pick<Registry, 'Helper'>, ...args: unknown[]): ModbusMessage | null {
+  const msg = record<ModbusOptions>(args) ?? modbusOptions(args);
+  const { line, message: rtuFrame, accept: assessor, onReply: success, description, replyLength = -1 } = msg;
   const kinds = {
     line: 'int',
     rtuFrame: 'bytes',
@@ -113,8 +158,8 @@ export function generateModbusMessage(
     const onLine = (line as number) >= 0 && (line as number) <= 255;
     return onLine && allBytes(rtu) && rtu.length <= MAX_RTU_FRAME && r >= 0 && r <= 255;
   };
-  const args = { line, rtuFrame, assessor, success, description, replyLength };
-  if (!guard(sys.Helper, kinds, args, { also: fits })) return null;
+  const given = { line, rtuFrame, assessor, success, description, replyLength };
+  if (!guard(sys.Helper, kinds, given, { also: fits })) return null;
   const rtu = rtuFrame as number[];
   return { frame: [PASS_THROUGH_FRAME_START, rtu.length + 5, line as number, rtu.length, r, ...rtu], r };
 }

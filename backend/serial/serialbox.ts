@@ -14,8 +14,13 @@ import { serialBindingOf, portListerOf } from './binding.js';
 import { requestLowLatency } from './latency.js';
 import {
   acceptAtOnce,
+  controlOptions,
   generateControlMessage,
   generateModbusMessage,
+  modbusOptions,
+  record,
+  type ControlOptions,
+  type ModbusOptions,
   generateSendBytes as buildControlFrame,
   stringToBytes as payloadBytes,
   type PayloadElement,
@@ -97,24 +102,7 @@ export interface CommandOptions {
   group?: CommandGroup;
 }
 
-/** A control frame's payload for the box itself. */
-export interface ControlOptions {
-  payload: unknown;
-  description: unknown;
-  accept: unknown;
-  onReply: unknown;
-  onFailure?: unknown;
-}
-
-/** One Modbus RTU frame for a light on a data line; the reply length -1 is an echo as long as the frame. */
-export interface ModbusOptions {
-  line: unknown;
-  message: unknown;
-  accept: unknown;
-  onReply: unknown;
-  description: unknown;
-  replyLength?: unknown;
-}
+export type { ControlOptions, ModbusOptions };
 
 /** A text line for a text box; with the defaults it completes once drained. */
 export interface PlaintextOptions {
@@ -141,12 +129,6 @@ type PositionalCommand = [
   dropped?: DroppedCallback,
   group?: CommandGroup,
 ];
-
-/** One options record, told from the positional form by its first argument (bytes are a list or a text). */
-function record<T extends object>(args: readonly unknown[]): T | null {
-  const [first] = args;
-  return args.length === 1 && typeof first === 'object' && first !== null && !Array.isArray(first) ? (first as T) : null;
-}
 
 export interface Specialisation {
   specialisationName: string;
@@ -662,7 +644,7 @@ export class SerialBox {
   generateControlMessage(...args: unknown[]): number[] | null {
     const msg = record<ControlOptions>(args) ?? controlOptions(args);
     const { payload, description, accept, onReply, onFailure = noop } = msg;
-    return generateControlMessage(this.sys, payload, description, accept, onReply, onFailure);
+    return generateControlMessage(this.sys, { payload, description, accept, onReply, onFailure });
   }
 
   /** Checks an RTU frame, puts it in a pass-through frame and queues it. */
@@ -699,9 +681,8 @@ export class SerialBox {
     replyLength?: unknown,
   ): { frame: number[]; r: number } | null;
   generateModbusMessage(...args: unknown[]): { frame: number[]; r: number } | null {
-    const msg = record<ModbusOptions>(args) ?? modbusOptions(args);
-    const { line, message, accept, onReply, description, replyLength = -1 } = msg;
-    return generateModbusMessage(this.sys, line, message, accept, onReply, description, replyLength);
+    const { replyLength = -1, ...msg } = record<ModbusOptions>(args) ?? modbusOptions(args);
+    return generateModbusMessage(this.sys, { ...msg, replyLength });
   }
 
   /** A text line to a text box; with the defaults it completes once drained. */
@@ -959,16 +940,6 @@ export class SerialBox {
 }
 
 // ---- the positional forms, read into their options records -------------------
-
-function controlOptions(args: readonly unknown[]): ControlOptions {
-  const [payload, description, accept, onReply, onFailure] = args;
-  return { payload, description, accept, onReply, onFailure };
-}
-
-function modbusOptions(args: readonly unknown[]): ModbusOptions {
-  const [line, message, accept, onReply, description, replyLength] = args;
-  return { line, message, accept, onReply, description, replyLength };
-}
 
 function plaintextOptions(args: readonly unknown[]): PlaintextOptions {
   const [text, description, accept, onReply, replyLength, onFailure, onDropped] = args as [
