@@ -681,8 +681,7 @@ export class SerialBox {
     replyLength?: unknown,
   ): { frame: number[]; r: number } | null;
   generateModbusMessage(...args: unknown[]): { frame: number[]; r: number } | null {
-    const { replyLength = -1, ...msg } = record<ModbusOptions>(args) ?? modbusOptions(args);
-    return generateModbusMessage(this.sys, { ...msg, replyLength });
+    return generateModbusMessage(this.sys, record<ModbusOptions>(args) ?? modbusOptions(args));
   }
 
   /** A text line to a text box; with the defaults it completes once drained. */
