@@ -124,15 +124,15 @@ export class Triggerbox {
   /** Queues one line; resolves with the accepted line as text. */
   private send(text: string, description: string, assessor: ResponseAssessor, replyLength: number): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      this.serial.sendPlaintext(
+      this.serial.sendPlaintext({
         text,
         description,
-        assessor,
-        (bytesIn) => resolve(textOf(bytesIn ?? [])),
+        accept: assessor,
+        onReply: (bytesIn) => resolve(textOf(bytesIn ?? [])),
         replyLength,
-        (bytesIn) => reject(bytesIn === false ? [] : [...bytesIn]),
-        () => reject('command dropped from the queue - ' + description),
-      );
+        onFailure: (bytesIn) => reject(bytesIn === false ? [] : [...bytesIn]),
+        onDropped: () => reject('command dropped from the queue - ' + description),
+      });
     });
   }
 

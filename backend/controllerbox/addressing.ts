@@ -2,11 +2,12 @@
 // lights, hand a working address to the one light ready to take it, store
 // addresses, read a light's stored address, serial number and ID-out level,
 // drive the box's ID line, and address the whole rig in wiring order.
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback, ControllerNumericCallback } from '../TypeDefinitions.js';
 import { COILS, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
 import { BoxReply, LightReply } from '../modreplies.js';
-import { once, type Activity } from './frame.js';
+import { once, type Activity, type RegisterRead, type RegisterWrite } from './frame.js';
 import { guardValue } from './support.js';
 
 const LETTER_ID = 73; // "I"
@@ -18,60 +19,23 @@ const ADDRESSED_LED = 1;
 /** eepop starts handing out addresses this long after the resets were queued. */
 const ADDRESSING_DELAY_MS = 500;
 
-/** The arguments every addressing operation checks first. */
-function argsOk(box: ControllerBox, ints: unknown[], callbacks: unknown[] = [], failure = 'ERR: args not verified'): boolean {
-  const h = box.sys.Helper;
-  const ok = ints.every((v) => h.checkIsInt(v)) && callbacks.every((cb) => h.checkIsFunction(cb));
-  if (!ok && failure) h.printInRed(failure);
-  return ok;
+
+/** An input-register read answered with its value; `badCrcLines` are printed on a wrong CRC. */
+interface ValueRead extends Pick<RegisterRead, 'line' | 'address' | 'register' | 'description'> {
+  callback: unknown;
+  badCrcLines?: string[];
 }
 
-/**
- * Hands `address` to the light of the line that is ready to take one (a
- * write to address 0 that only that light answers); `onEcho` hears whether
- * its echo repeated the write.
- */
-function handOutAddress(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  description: string,
-  onEcho: (ok: boolean) => void,
-  onLost: () => void,
-): void {
+/** Answers the register's value, or -1 when the read cannot be made or the reply's CRC is wrong. */
+function valueRead(box: ControllerBox, { callback, badCrcLines = [], ...read }: ValueRead): void {
   const h = box.sys.Helper;
-  box.sendModbusMessage({
-    line,
-    message: box.sys.ModFactory.writeHoldingRegister(EVERY_LIGHT, HOLDING_REGISTERS.HR_DEVICE_ADDRESS, address),
-    expect: LightReply.alwaysEcho,
-    description,
-    onReply: (echoed, reply) => {
-      h.printInYellow(reply ?? []);
-      onEcho(echoed);
-    },
-    onLost,
-  });
-}
-
-/** A one-register read answered with its value, or -1 when the reply's CRC is wrong. */
-function checkedRead(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  register: number,
-  description: string,
-  callback: unknown,
-  badCrcLines: string[] = [],
-): void {
-  const h = box.sys.Helper;
-  if (!argsOk(box, [line, address], [callback], '')) return;
+  const { line, address } = read;
+  if (!guard(h, { line: 'int', address: 'int', callback: 'function' }, { line, address, callback }, { say: '' })) return;
   const answer = once<[number]>(box, callback);
   if (!box.nodeInRange(line, address)) return answer(-1);
-  box.sendModbusMessage({
-    line,
-    message: box.sys.ModFactory.readMultipleInputRegisters(address, register, 1),
-    expect: LightReply.read,
-    description,
+  box.readRegister({
+    ...read,
+    input: true,
     onReply: ({ value, crcOk }) => {
       if (crcOk) {
         h.printTick('CRC match');
@@ -86,10 +50,23 @@ function checkedRead(
   });
 }
 
+/** The write to address 0 that only the light ready for an address answers. */
+function addressHandOut(line: number, address: number, description: string): RegisterWrite {
+  return {
+    line,
+    address: EVERY_LIGHT,
+    register: HOLDING_REGISTERS.HR_DEVICE_ADDRESS,
+    value: address,
+    description,
+    expect: LightReply.alwaysEcho,
+  };
+}
+
 export const addressingOps = {
   /** Every light at `address` (0: every light of the line) takes its stored address as working address. */
   loadEEPROMAddress(this: ControllerBox, line = 0, address = 0): void {
-    if (!argsOk(this, [line, address]) || !this.nodeInRange(line, address)) return;
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address })) return;
+    if (!this.nodeInRange(line, address)) return;
     this.sendModbusMessage({
       line,
       message: this.sys.ModFactory.writeCoil(address, COILS.COIL_SET_ADDRESS_FROM_EEPROM),
@@ -103,20 +80,21 @@ export const addressingOps = {
 
   /** Factory reset, or with `wdt` a watchdog restart, of the light at `address` (0: every light of the line). */
   resetLight(this: ControllerBox, line = 0, address = 0, wdt = false): void {
-    if (!argsOk(this, [line, address]) || !this.nodeInRange(line, address)) return;
-    const rtu = wdt
-      ? this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_MCU_RESET_WDT, guardValue(this, 'MCU_RESET'))
-      : this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_FACTORY_RESET, guardValue(this, 'FACTORY_RESET'));
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address })) return;
+    if (!this.nodeInRange(line, address)) return;
+    const reset = wdt
+      ? { register: HOLDING_REGISTERS.HR_MCU_RESET_WDT, value: guardValue(this, 'MCU_RESET') }
+      : { register: HOLDING_REGISTERS.HR_FACTORY_RESET, value: guardValue(this, 'FACTORY_RESET') };
     // a light that restarts comes back without the tables it was given
     this.forgetUploadedProfile();
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      ...reset,
       description: 'resetLight(' + line + ',' + address + ')',
-      onReply: (_echoed, reply) => {
+      onReply: (_echoed, reply, sent) => {
         // nobody answers a write to every light
-        if (address !== EVERY_LIGHT) this.verifyMODBUSHandshake(reply ?? [], rtu);
+        if (address !== EVERY_LIGHT) this.verifyMODBUSHandshake(reply, sent);
       },
     });
   },
@@ -130,12 +108,14 @@ export const addressingOps = {
     eidCallback: OnXCallback,
   ): void {
     const answer = once<[boolean]>(this, eidCallback);
-    if (!argsOk(this, [line, address, storedAddress], [eidCallback])) return answer(false);
+    const args = { line, address, storedAddress, eidCallback };
+    if (!guard(this.sys.Helper, { line: 'int', address: 'int', storedAddress: 'int', eidCallback: 'function' }, args)) return answer(false);
     if (!this.nodeInRange(line, address)) return answer(false);
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_EEPROM_ADDRESS, storedAddress),
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_EEPROM_ADDRESS,
+      value: storedAddress,
       description: 'setEEPROMStoredAddress(' + line + ', ' + address + ' -> ' + storedAddress + ')',
       onReply: (echoed) => {
         // a write to every light is not answered, so it cannot be confirmed
@@ -152,13 +132,19 @@ export const addressingOps = {
 
   /** Hands a working address to the light of the line that is ready to take one; its EEPROM keeps its address. */
   setTempAddress(this: ControllerBox, line: number, tempAddress: number, onSet: OnXCallback): void {
-    if (!argsOk(this, [line, tempAddress], [onSet])) return;
+    const args = { line, tempAddress, onSet };
+    if (!guard(this.sys.Helper, { line: 'int', tempAddress: 'int', onSet: 'function' }, args)) return;
     const answer = once<[boolean]>(this, onSet);
     if (!this.nodeInRange(line, tempAddress)) return answer(false);
-    handOutAddress(this, line, tempAddress, 'setTempAddress:(' + line + ', ' + tempAddress + ')', (ok) => {
-      if (ok) this.sys.Helper.printTick('set temp address');
-      answer(ok);
-    }, () => answer(false));
+    this.writeRegister({
+      ...addressHandOut(line, tempAddress, 'setTempAddress:(' + line + ', ' + tempAddress + ')'),
+      onReply: (ok, reply) => {
+        this.sys.Helper.printInYellow(reply);
+        if (ok) this.sys.Helper.printTick('set temp address');
+        answer(ok);
+      },
+      onLost: () => answer(false),
+    });
   },
 
   /**
@@ -167,33 +153,40 @@ export const addressingOps = {
    * were echoed; false, and the queue dropped, when the first echo is wrong.
    */
   setDirectID(this: ControllerBox, line: number, addressToSet: number, idCallBack: OnXCallback): void {
-    if (!argsOk(this, [line, addressToSet], [idCallBack])) return;
+    const args = { line, addressToSet, idCallBack };
+    if (!guard(this.sys.Helper, { line: 'int', addressToSet: 'int', idCallBack: 'function' }, args)) return;
     const answer = once<[boolean]>(this, idCallBack);
     if (!this.nodeInRange(line, addressToSet)) return answer(false);
-    handOutAddress(this, line, addressToSet, 'setDirectID(' + line + ', ' + addressToSet + ')', (ok) => {
-      if (ok) {
-        this.setEEPROMStoredAddress(line, addressToSet, addressToSet, answer);
-        return;
-      }
-      this.sys.Helper.printInRed('ERR: arrays mismatch!');
-      this.forceClearStack();
-      answer(false);
-    }, () => answer(false));
+    this.writeRegister({
+      ...addressHandOut(line, addressToSet, 'setDirectID(' + line + ', ' + addressToSet + ')'),
+      onReply: (ok, reply) => {
+        this.sys.Helper.printInYellow(reply);
+        if (ok) {
+          this.setEEPROMStoredAddress(line, addressToSet, addressToSet, answer);
+          return;
+        }
+        this.sys.Helper.printInRed('ERR: arrays mismatch!');
+        this.forceClearStack();
+        answer(false);
+      },
+      onLost: () => answer(false),
+    });
   },
 
   /** Reads the address stored in the light's EEPROM (the CRC is not checked). */
   askForEEPROMAddress(this: ControllerBox, line: number, address: number, onReply: ControllerNumericCallback): void {
     const h = this.sys.Helper;
-    if (!argsOk(this, [line, address], [onReply], 'ERR:  args not verified on askForEEPROMAddress()')) return;
+    const say = 'ERR:  args not verified on askForEEPROMAddress()';
+    if (!guard(h, { line: 'int', address: 'int', onReply: 'function' }, { line, address, onReply }, { say })) return;
     const answer = once<[number | false]>(this, onReply);
     if (!this.nodeInRange(line, address)) return answer(false);
-    this.sendModbusMessage({
+    this.readRegister({
       line,
-      message: this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_EEPROM_ADDRESS, 1),
-      expect: LightReply.read,
+      address,
+      register: HOLDING_REGISTERS.HR_EEPROM_ADDRESS,
       description: 'Ask for EEPROM stored address',
       onReply: ({ value }, reply) => {
-        h.printInYellow((reply ?? []).join(','));
+        h.printInYellow(reply.join(','));
         h.printInGreen('Eeep addr read:' + value);
         answer(value);
       },
@@ -203,23 +196,33 @@ export const addressingOps = {
 
   /** Reads 16 bits of the light microcontroller's serial number; -1 when the reply's CRC is wrong. */
   readLightSerialHash(this: ControllerBox, line: number, address: number, onSerialNumberRead: ControllerNumericCallback): void {
-    checkedRead(this, line, address, INPUT_REGISTERS.IR_MICRO_SERIAL_NUM, 'Read micro serial number', onSerialNumberRead, [
-      'ERR: Serial number not read correctly. \n' + ' This function is only available on upgraded firmware lights.',
-    ]);
+    valueRead(this, {
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_MICRO_SERIAL_NUM,
+      description: 'Read micro serial number',
+      callback: onSerialNumberRead,
+      badCrcLines: ['ERR: Serial number not read correctly. \n' + ' This function is only available on upgraded firmware lights.'],
+    });
   },
 
   /** Reads the level the light measures on its ID-out line; -1 when the reply's CRC is wrong. */
   readIDOutAnalogVal(this: ControllerBox, line: number, address: number, onAnalogValRead: ControllerNumericCallback): void {
-    checkedRead(this, line, address, INPUT_REGISTERS.IR_ID_OUT_VAL, 'Read AnalogValSense', onAnalogValRead);
+    valueRead(this, {
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_ID_OUT_VAL,
+      description: 'Read AnalogValSense',
+      callback: onAnalogValRead,
+    });
   },
 
   /** Drives (or releases) the controller box's ID line of data line 0 or 1. */
   assertIDLine(this: ControllerBox, state: boolean, whichLine: number, onAssert: (failed?: false) => void): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(whichLine) && h.checkIsBoolean(state) && h.checkIsFunction(onAssert))) {
-      h.printInRed('ERR: args not verified, assertIDLine()');
-      return;
-    }
+    const say = 'ERR: args not verified, assertIDLine()';
+    const args = { whichLine, state, onAssert };
+    if (!guard(h, { whichLine: 'int', state: 'boolean', onAssert: 'function' }, args, { say })) return;
     if (whichLine >= 2 || whichLine < 0) {
       h.printInRed('ERR: whichLine not Valid');
       return;
@@ -257,10 +260,7 @@ export const addressingOps = {
    */
   eepop(this: ControllerBox, onPopped: OnXCallback): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(onPopped)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { onPopped: 'function' }, { onPopped })) return;
     let work: Activity | undefined;
     const answer = once<[boolean]>(this, (ok: boolean) => {
       work?.settle();

@@ -268,10 +268,7 @@ function runVantric(box: ControllerBox, op: VantricOperation, args: unknown[]): 
   const answer = once<[number | boolean]>(box, callback);
 
   const onPeriod = (steps: number | null): void => {
-    if (steps === null) {
-      answer(false);
-      return;
-    }
+    if (steps === null) return answer(false);
     const period = steps / STEPS_PER_MS;
     h.printInGreen('Frame Time Period Reported: ' + period);
     if (op.read === 'period') {

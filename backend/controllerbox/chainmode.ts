@@ -1,44 +1,37 @@
 // Chain mode: a light plays no table but flashes when its place in a numbered
 // sequence comes up, with a flash duration and three LED levels of its own.
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { ChainModeDataInstance, OnXCallback } from '../TypeDefinitions.js';
 import { LightReply } from '../modreplies.js';
-import { noop, once } from './frame.js';
+import { noop, once, type RegisterWrite } from './frame.js';
 
 const FULL_SCALE = 32767;
 /** firmware that takes chain-mode levels in the direct level registers */
 const DIRECT_REGISTER_FIRMWARE = 512;
 
-export const chainModeOps = {
-  /** A single write answered true when its echo repeats the frame sent. */
-  writeChainRegister(
-    this: ControllerBox,
-    line: number,
-    address: number,
-    register: number,
-    value: number,
-    description: string,
-    answer: (ok: boolean) => void,
-    onReplyFail?: (received: number[] | false) => void,
-  ): void {
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, register, value);
-    this.sendModbusMessage({
-      line,
-      message: rtu,
-      expect: LightReply.alwaysEcho,
-      description,
-      onReply: (echoed) => {
-        if (echoed) {
-          this.sys.Helper.printTick();
-          answer(true);
-        } else answer(false);
-      },
-      onFailure: onReplyFail,
-      onLost: () => answer(false),
-    });
-  },
+/**
+ * A chain-mode register write, waited for even at address 0, answered true
+ * when its echo repeats the frame sent.
+ */
+function chainRegister(
+  box: ControllerBox,
+  answer: (ok: boolean) => void,
+): Pick<RegisterWrite, 'expect' | 'onReply' | 'onLost'> {
+  return {
+    expect: LightReply.alwaysEcho,
+    onReply: (echoed) => {
+      if (echoed) {
+        box.sys.Helper.printTick();
+        answer(true);
+      } else answer(false);
+    },
+    onLost: () => answer(false),
+  };
+}
 
+export const chainModeOps = {
   setChainModeDuration(
     this: ControllerBox,
     line: number,
@@ -48,24 +41,20 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onSet);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFloat(flashDuration))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', flashDuration: 'float' }, { line, address, flashDuration })) {
       answer(false);
       return;
     }
     const units = this.sys.Formatter.convertFlashMillisToScaledMicros(flashDuration);
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(units, 'chain-mode flash duration')) {
-      answer(false);
-      return;
-    }
-    this.writeChainRegister(
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(units, 'chain-mode flash duration')) return answer(false);
+    this.writeRegister({
       line,
       address,
-      HOLDING_REGISTERS.HR_NODE_SEQUENCE_DURATION,
-      units,
-      'setNumberedSequenceDuration(' + line + ', ' + address + ', ' + flashDuration + ')',
-      answer,
-    );
+      register: HOLDING_REGISTERS.HR_NODE_SEQUENCE_DURATION,
+      value: units,
+      description: 'setNumberedSequenceDuration(' + line + ', ' + address + ', ' + flashDuration + ')',
+      ...chainRegister(this, answer),
+    });
   },
 
   setChainModePosition(
@@ -79,26 +68,19 @@ export const chainModeOps = {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onSet);
     // the register holds 16 bits: a higher position would reach the light cut down
-    const valid =
-      h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(position) && position >= 0 && position <= 0xffff;
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
-      answer(false);
-      return;
-    }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
-    this.writeChainRegister(
+    const inRegister = (): boolean => position >= 0 && position <= 0xffff;
+    const args = { line, address, position };
+    if (!guard(h, { line: 'int', address: 'int', position: 'int' }, args, { also: inRegister })) return answer(false);
+    if (!this.nodeInRange(line, address)) return answer(false);
+    this.writeRegister({
       line,
       address,
-      HOLDING_REGISTERS.HR_NODE_SEQUENCE_NUMBER,
-      position,
-      'setNumberedSequencePosition(' + line + ', ' + address + ', ' + position + ')',
-      answer,
-      onReplyFail,
-    );
+      register: HOLDING_REGISTERS.HR_NODE_SEQUENCE_NUMBER,
+      value: position,
+      description: 'setNumberedSequencePosition(' + line + ', ' + address + ', ' + position + ')',
+      ...chainRegister(this, answer),
+      onFailure: onReplyFail,
+    });
   },
 
   /** A light's chain position and flash duration: the duration first, the position once it is confirmed. */
@@ -112,8 +94,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onConfigured);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFloat(flashDuration))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', flashDuration: 'float' }, { line, address, flashDuration })) {
       answer(false);
       return;
     }
@@ -140,10 +121,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onSet);
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (!this.nodeInRange(line, address)) return answer(false);
     // nobody answers the version read at address 0: it would time out and drop the queue
     if (address === 0) {
       h.printInRed('ERR: numbered flash intensity needs one light, not address 0');
@@ -165,17 +143,14 @@ export const chainModeOps = {
       () => answer(false),
       () => {
         this.getLightFirmwareVersion(line, address, (version) => {
-          if (typeof version !== 'number') {
-            answer(false);
-            return;
-          }
+          if (typeof version !== 'number') return answer(false);
           const base =
             version === DIRECT_REGISTER_FIRMWARE ? HOLDING_REGISTERS.HR_PWM_1 : HOLDING_REGISTERS.HR_NUMBERED_SEQUENCE_PWM_1;
-          const rtu = this.sys.ModFactory.writeHoldingRegister(address, base + ledIndex, level);
-          this.sendModbusMessage({
+          this.writeRegister({
             line,
-            message: rtu,
-            expect: LightReply.echo,
+            address,
+            register: base + ledIndex,
+            value: level,
             onReply: () => {
               h.printTick(' set numbered flash intensity... ');
               answer(true);
@@ -207,8 +182,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onArmed);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsNumericArray(brightnessPercs))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', brightnessPercs: 'numbers' }, { line, address, brightnessPercs })) {
       answer(false);
       return;
     }
@@ -250,12 +224,7 @@ export const chainModeOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onUploaded);
-    if (!Array.isArray(chainPayload)) {
-      h.checkIsArray(chainPayload);
-      h.printInRed('ERR: args not verified');
-      answer(false);
-      return;
-    }
+    if (!guard(h, { chainPayload: 'array' }, { chainPayload })) return answer(false);
     const all = this.allLightsOf(chainPayload.length, answer, true);
     for (const record of chainPayload) {
       const line = this.sys.Formatter.getLineFromID(record?.id) as number;

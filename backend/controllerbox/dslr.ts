@@ -2,6 +2,7 @@
 // pass-through state, the pulse period it measured, the hold-shutter window
 // and the flash count, and the two procedures built on them: the modelling
 // light's change before a capture (`bake`) and one whole capture (`dslrGo`).
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { BoxReply, equalBytes, type Reply } from '../modreplies.js';
@@ -27,24 +28,27 @@ const DEFAULT_PRE_FOCUS_MILLIS = 500;
 const DEFAULT_PRE_BAKE_MILLIS = 3000;
 const DEFAULT_PRE_BAKE_INTENSITY = 3;
 
+/** The capture window of a hold-shutter command. */
+interface HoldShutter {
+  /** the window, in ms */
+  timeOutIn: number;
+  /** the stages it holds */
+  howManyIn: number;
+  channelDelays: number[];
+  onHeld: OnXCallback;
+  onEcho: (held: boolean) => void;
+}
+
 /**
  * The hold-shutter command. `onEcho` hears at once whether the box echoed the
  * command; `onHeld` is answered only when the window has passed.
  */
-function queueHoldShutter(
-  box: ControllerBox,
-  timeOutIn: number,
-  howManyIn: number,
-  channelDelays: number[],
-  onHeld: OnXCallback,
-  onEcho: (held: boolean) => void,
-): void {
+function queueHoldShutter(box: ControllerBox, hold: HoldShutter): void {
+  const { timeOutIn, howManyIn, channelDelays, onHeld, onEcho } = hold;
   const h = box.sys.Helper;
   const answer = once<[boolean]>(box, onHeld);
-  const valid =
-    h.checkIsFloat(timeOutIn) && h.checkIsInt(howManyIn) && h.checkIsArray(channelDelays) && h.checkIsFunction(onHeld);
-  if (!valid) {
-    h.printInRed('ERR: args not verified');
+  const args = { timeOutIn, howManyIn, channelDelays, onHeld };
+  if (!guard(h, { timeOutIn: 'float', howManyIn: 'int', channelDelays: 'array', onHeld: 'function' }, args)) {
     answer(false);
     return;
   }
@@ -62,10 +66,7 @@ function queueHoldShutter(
     box.fitsRegister(timeOutIn, 'capture window (ms)') &&
     box.fitsRegister(howManyIn, 'stage count') &&
     channelDelays.every((d) => box.fitsRegister(d, 'channel delay'));
-  if (!fits) {
-    answer(false);
-    return;
-  }
+  if (!fits) return answer(false);
   const payload = [
     LETTER.holdShutter,
     ...box.split16(howManyIn),
@@ -100,10 +101,7 @@ export const dslrOps = {
 
   assertFocus(this: ControllerBox, focusState: boolean, onFocussed: () => void = noop): void {
     const h = this.sys.Helper;
-    if (!h.checkIsBoolean(focusState)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { focusState: 'boolean' }, { focusState })) return;
     const done = once<[]>(this, onFocussed);
     this.sendControlMessage({
       payload: [LETTER.focus, focusState ? ASSERT : RELEASE, 0, 3],
@@ -124,10 +122,7 @@ export const dslrOps = {
 
   assertShutter(this: ControllerBox, state: boolean, mask: number = DEFAULT_MASK): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsBoolean(state) && h.checkIsInt(mask))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { state: 'boolean', mask: 'int' }, { state, mask })) return;
     if (!this.fitsRegister(mask, 'shutter mask')) return;
     const payload = [LETTER.shutter, state ? ASSERT : RELEASE, ...this.split16(mask)];
     this.sendControlMessage({
@@ -142,20 +137,14 @@ export const dslrOps = {
 
   assertShutterFor(this: ControllerBox, millis: number = 10, mask: number = DEFAULT_MASK): void {
     const h = this.sys.Helper;
-    if (!h.checkIsInt(millis)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { millis: 'int' }, { millis })) return;
     this.assertShutter(true, mask);
     this.after(millis, () => this.assertShutter(false, mask));
   },
 
   setInputDelay(this: ControllerBox, newDelay: number): void {
     const h = this.sys.Helper;
-    if (!h.checkIsInt(newDelay)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { newDelay: 'int' }, { newDelay })) return;
     // a negative delay would reach the box as its two's complement, some 65 s
     if (!this.fitsRegister(newDelay, 'input delay')) return;
     this.sendControlMessage({
@@ -182,10 +171,7 @@ export const dslrOps = {
   /** The last pulse period the box measured on its input, in ms; -1 when it cannot be read. */
   readPulsePeriodHolder(this: ControllerBox, callback: (periodMillis: number) => void): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(callback)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { callback: 'function' }, { callback })) return;
     const answer = once<[number]>(this, callback);
     this.sendControlMessage({
       payload: [LETTER.pulsePeriod],
@@ -206,10 +192,7 @@ export const dslrOps = {
 
   setPassThruState(this: ControllerBox, newState: boolean): void {
     const h = this.sys.Helper;
-    if (!h.checkIsBoolean(newState)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { newState: 'boolean' }, { newState })) return;
     const payload = [LETTER.passThrough, newState ? 1 : 0];
     this.sendControlMessage({
       payload,
@@ -230,16 +213,13 @@ export const dslrOps = {
     channelDelays: number[],
     onHeld: OnXCallback = noop,
   ): void {
-    queueHoldShutter(this, timeOutIn, howManyIn, channelDelays, onHeld, noop);
+    queueHoldShutter(this, { timeOutIn, howManyIn, channelDelays, onHeld, onEcho: noop });
   },
 
   /** Did the box count as many flashes as it expected? */
   checkShutterCountSuccess(this: ControllerBox, onDone: OnXCallback): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(onDone)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { onDone: 'function' }, { onDone })) return;
     const answer = once<[boolean]>(this, onDone);
     this.sendControlMessage({
       payload: [LETTER.shutterCount],
@@ -263,18 +243,12 @@ export const dslrOps = {
   /** The modelling light's change before a capture. */
   bake(this: ControllerBox, onBaked: () => void): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(onBaked)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { onBaked: 'function' }, { onBaked })) return;
     const done = once<[]>(this, onBaked);
     try {
       const prefs = this.sys.Config.preferences ?? {};
       const preBakeMillis = prefs.preBakeMillis ?? DEFAULT_PRE_BAKE_MILLIS;
-      if (!(preBakeMillis > 0)) {
-        done();
-        return;
-      }
+      if (!(preBakeMillis > 0)) return done();
       const intensity = prefs.preBakeIntensity ?? DEFAULT_PRE_BAKE_INTENSITY;
       const from = this.lastInstantBrightnesses;
       const to = [0, intensity, 0];
@@ -299,11 +273,7 @@ export const dslrOps = {
     const h = this.sys.Helper;
     const howMany = howManyIn === undefined ? this.numStagesInLastPayload : howManyIn;
     const answer = once<[boolean]>(this, onDone);
-    if (!(h.checkIsFunction(onDone) && h.checkIsInt(howMany))) {
-      h.printInRed('ERR: args not verified');
-      answer(false);
-      return;
-    }
+    if (!guard(h, { onDone: 'function', howMany: 'int' }, { onDone, howMany })) return answer(false);
     const trigger = this.sys.Config.triggerConfig ?? {};
     h.printInBlue('Using Trigger Config: ' + JSON.stringify(trigger));
     const fadeBackFromDark = (): void => this.fadeToBrightness([0, 0, 0], this.lastInstantBrightnesses);
@@ -321,10 +291,7 @@ export const dslrOps = {
       return;
     }
     const timeOut = (1000 / frameRate) * howMany * 1.25 + 200;
-    if (!this.fitsRegister(timeOut, 'capture window (ms)')) {
-      answer(false);
-      return;
-    }
+    if (!this.fitsRegister(timeOut, 'capture window (ms)')) return answer(false);
 
     let focusQueued = false;
     let releaseAcked = false;
@@ -374,7 +341,13 @@ export const dslrOps = {
                 for (const line of [0, 1]) {
                   for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line, address: 0 });
                 }
-                queueHoldShutter(this, timeOut, howMany, [0, 0, 0, 0], noop, (held) => (holdConfirmed = held));
+                queueHoldShutter(this, {
+                  timeOutIn: timeOut,
+                  howManyIn: howMany,
+                  channelDelays: [0, 0, 0, 0],
+                  onHeld: noop,
+                  onEcho: (held) => (holdConfirmed = held),
+                });
                 this.after(timeOut, next);
               },
             },
@@ -383,10 +356,7 @@ export const dslrOps = {
                 releaseFocus();
                 this.checkShutterCountSuccess((ok) => {
                   capture.settle();
-                  if (ok && holdConfirmed) {
-                    answer(true);
-                    return;
-                  }
+                  if (ok && holdConfirmed) return answer(true);
                   h.printInRed('Did not receive correct number of flashes into ControllerBox');
                   this.sys.User.error('Did not receive correct number of flashes into ControllerBox');
                   failCapture();

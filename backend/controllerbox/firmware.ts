@@ -13,7 +13,7 @@ import type { OnXCallback } from '../TypeDefinitions.js';
 import { HOLDING_REGISTERS } from '../modfactory.js';
 import { startProcess } from '../helper/processes.js';
 import { BoxReply, LightReply } from '../modreplies.js';
-import { noop, once } from './frame.js';
+import { noop, once, type RegisterWrite } from './frame.js';
 import { pause, runSteps, type Step } from './steps.js';
 import { callable, consoleOnly, guardValue, type GuardRole } from './support.js';
 
@@ -145,26 +145,9 @@ export function rigProgrammerArgs(port: string): string[] {
   return ['-P' + port, '-pm328p', '-carduino', '-b9600', RIG_IMAGE_ARG, '-F', '-v', '-e'];
 }
 
-/** A single-register write of a guard value into its guarded register of a light. */
-function guardedWrite(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  register: number,
-  role: GuardRole,
-  description: string,
-  onReply: (reply: number[]) => void,
-  onFailed: () => void,
-  acceptAtOnce = false,
-): void {
-  box.sendModbusMessage({
-    line,
-    message: box.sys.ModFactory.writeHoldingRegister(address, register, guardValue(box, role)),
-    expect: acceptAtOnce ? LightReply.echoNotWaitedFor : LightReply.echo,
-    description,
-    onReply: (_echoed, reply) => onReply(reply ?? []),
-    onLost: onFailed,
-  });
+/** The guarded register of a light with the guard value it takes. */
+function guarded(box: ControllerBox, register: number, role: GuardRole): Pick<RegisterWrite, 'register' | 'value'> {
+  return { register, value: guardValue(box, role) };
 }
 
 const where = (address: number): string => '[l:' + 0 + ' - a:' + address + ']';
@@ -278,72 +261,64 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
 
     lightNodeEnterProgrammingMode(address: number, onEntered: DoneCallback): void {
       const answer = once<[] | [false]>(box, onEntered);
-      guardedWrite(
-        box,
-        0,
+      box.writeRegister({
+        line: 0,
         address,
-        HOLDING_REGISTERS.HR_ENTER_PROGRAMMING_MODE,
-        'PROGRAMMING_MODE',
-        'Enter Programming Mode ' + where(address),
-        (reply) => {
+        ...guarded(box, HOLDING_REGISTERS.HR_ENTER_PROGRAMMING_MODE, 'PROGRAMMING_MODE'),
+        description: 'Enter Programming Mode ' + where(address),
+        onReply: (_echoed, reply) => {
           h.printInYellow('Reply: ' + reply.join(','));
           h.printTick('Enter Programming Mode');
           box.after(500, () => answer());
         },
-        () => answer(false),
-      );
+        onLost: () => answer(false),
+      });
     },
 
     /** The light restarts into its bootloader and does not answer: the write counts as done at once. */
     lightNodeEnterBootloader(address: number, onEntered: OnXCallback): void {
       const answer = once<[boolean]>(box, onEntered);
-      guardedWrite(
-        box,
-        0,
+      box.writeRegister({
+        line: 0,
         address,
-        HOLDING_REGISTERS.HR_BOOTLOAD,
-        'BOOTLOAD',
-        'Enter Bootloader ' + where(address),
-        () => box.after(1000, () => answer(true)),
-        () => answer(false),
-        true,
-      );
+        ...guarded(box, HOLDING_REGISTERS.HR_BOOTLOAD, 'BOOTLOAD'),
+        expect: LightReply.echoNotWaitedFor,
+        description: 'Enter Bootloader ' + where(address),
+        onReply: () => box.after(1000, () => answer(true)),
+        onLost: () => answer(false),
+      });
     },
 
     lightNodeGPIOReset(address: number, onReset: DoneCallback): void {
       const answer = once<[] | [false]>(box, onReset);
-      guardedWrite(
-        box,
-        0,
+      box.writeRegister({
+        line: 0,
         address,
-        HOLDING_REGISTERS.HR_MCU_RESET_GPIO,
-        'MCU_RESET',
-        'GPIO reset ' + where(address),
-        (reply) => {
+        ...guarded(box, HOLDING_REGISTERS.HR_MCU_RESET_GPIO, 'MCU_RESET'),
+        description: 'GPIO reset ' + where(address),
+        onReply: (_echoed, reply) => {
           answer();
           h.printInYellow('Reply: ' + reply.join(','));
           h.printTick('GPIO reset');
         },
-        () => answer(false),
-      );
+        onLost: () => answer(false),
+      });
     },
 
     lightNodeWDTReset(address: number, onReset: DoneCallback): void {
       const answer = once<[] | [false]>(box, onReset);
-      guardedWrite(
-        box,
-        0,
+      box.writeRegister({
+        line: 0,
         address,
-        HOLDING_REGISTERS.HR_MCU_RESET_WDT,
-        'MCU_RESET',
-        'WDT reset ' + where(address),
-        (reply) => {
+        ...guarded(box, HOLDING_REGISTERS.HR_MCU_RESET_WDT, 'MCU_RESET'),
+        description: 'WDT reset ' + where(address),
+        onReply: (_echoed, reply) => {
           answer();
           h.printInYellow('Reply: ' + reply.join(','));
           h.printTick('WDT reset');
         },
-        () => answer(false),
-      );
+        onLost: () => answer(false),
+      });
     },
 
     /** From here until its reset the box passes the serial stream through to the lights, for the programmer. */
@@ -740,21 +715,19 @@ export const firmwareOps = {
   /** Puts the light into programming mode with its guarded write. */
   putLightInProgrammingMode(this: ControllerBox, line: number, address: number, onProgrammingModeEnter: OnXCallback): void {
     const answer = once<[boolean]>(this, onProgrammingModeEnter);
-    guardedWrite(
-      this,
+    this.writeRegister({
       line,
       address,
-      HOLDING_REGISTERS.HR_ENTER_PROGRAMMING_MODE,
-      'PROGRAMMING_MODE',
-      'Enter Programming Mode',
-      (reply) => {
+      ...guarded(this, HOLDING_REGISTERS.HR_ENTER_PROGRAMMING_MODE, 'PROGRAMMING_MODE'),
+      description: 'Enter Programming Mode',
+      onReply: (_echoed, reply) => {
         this.sys.Helper.printInYellow(reply);
         // new firmware comes without the tables the light was given
         this.forgetUploadedProfile();
         answer(true);
       },
-      () => answer(false),
-    );
+      onLost: () => answer(false),
+    });
   },
 };
 

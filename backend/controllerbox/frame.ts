@@ -10,7 +10,8 @@ import type {
   ResponseAssessor,
   SerialBox,
 } from '../serial/serialbox.js';
-import { acceptExactly, acceptNow, lightAnswer, type Reply } from '../modreplies.js';
+import { LightReply, acceptExactly, acceptNow, lightAnswer, type RegisterValue, type Reply } from '../modreplies.js';
+import { guard } from '../helper/checks.js';
 import { SerialComms } from '../serial/serialcomms.js';
 import { Triggerbox } from '../triggerbox.js';
 
@@ -57,6 +58,36 @@ export interface BoxMessage<T> extends Expecting<T> {
 /** Bytes queued as they are. */
 export interface RawMessage<T> extends Expecting<T> {
   bytes: number[];
+}
+
+/** One register of one light. */
+interface OneRegister {
+  line: number;
+  address: number;
+  register: number;
+  description: string;
+  /** no acceptable reply after the resends (`onLost` follows) */
+  onFailure?: FailureCallback;
+  /** the write or read will never be answered: no box, refused, failed or dropped */
+  onLost?: () => void;
+}
+
+/** A single-register write; the light echoes it. */
+export interface RegisterWrite<T = boolean> extends OneRegister {
+  value: number;
+  /** the echo's shape (`LightReply.echo` when none is named) */
+  expect?: Reply<T>;
+  /** the echo goes through the handshake check (`verifyMODBUSHandshake`, with its printed verdict) */
+  verify?: boolean;
+  /** whether the echo repeated the frame sent, the reply as it came (empty for none) and that frame */
+  onReply?: (echoed: T, reply: number[], sent: number[]) => void;
+}
+
+/** A one-register read of a holding register, or with `input` of an input register. */
+export interface RegisterRead extends OneRegister {
+  input?: boolean;
+  /** the value with its CRC check, and the reply as it came */
+  onReply?: (read: RegisterValue, reply: number[]) => void;
 }
 
 /** The handler that decodes the accepted reply by its shape, against what was sent, for the sender's `onReply`. */
@@ -261,13 +292,13 @@ export const frameOps = {
       }
     };
     act?.hold();
-    const queued = box.addCommand(
+    const queued = box.addCommand({
       bytes,
       description,
       accept,
       replyLength,
-      (reply, sent) => finish(() => onReply(reply, sent as number[] | string | undefined)),
-      (received) =>
+      onReply: (reply, sent) => finish(() => onReply(reply, sent)),
+      onFailure: (received) =>
         finish(() => {
           act?.noteFailed(description);
           try {
@@ -276,14 +307,14 @@ export const frameOps = {
             lose();
           }
         }),
-      noop,
-      () =>
+      preSend: noop,
+      onDropped: () =>
         finish(() => {
           act?.noteDropped();
           lose();
         }),
-      act?.group ?? undefined,
-    );
+      group: act?.group ?? undefined,
+    });
     if (!queued)
       finish(() => {
         // a dropped owner's later step: dropped with the rest of its work
@@ -325,7 +356,14 @@ export const frameOps = {
       this.queueOnBox({ ...queued, bytes: [], replyLength: 0 });
       return;
     }
-    const built = box.generateModbusMessage(line, message, expect.accept, handler, description, expect.length);
+    const built = box.generateModbusMessage({
+      line,
+      message,
+      accept: expect.accept,
+      onReply: handler,
+      description,
+      replyLength: expect.length,
+    });
     if (!built) {
       msg.onLost?.();
       return;
@@ -344,7 +382,13 @@ export const frameOps = {
       this.queueOnBox({ ...queued, bytes: [] });
       return;
     }
-    const frame = box.generateControlMessage(payload, description, expect.accept, handler, failure);
+    const frame = box.generateControlMessage({
+      payload,
+      description,
+      accept: expect.accept,
+      onReply: handler,
+      onFailure: failure,
+    });
     if (!frame) {
       msg.onLost?.();
       return;
@@ -366,6 +410,39 @@ export const frameOps = {
     });
   },
 
+  /** The one single-register write at a light every family's writes stand on. */
+  writeRegister<T = boolean>(this: ControllerBox, w: RegisterWrite<T>): void {
+    const message = this.sys.ModFactory.writeHoldingRegister(w.address, w.register, w.value);
+    const onReply = w.onReply ?? noop;
+    this.sendModbusMessage<T>({
+      line: w.line,
+      message,
+      expect: w.expect ?? (LightReply.echo as Reply<unknown> as Reply<T>),
+      description: w.description,
+      onReply: (echoed, reply) =>
+        onReply(w.verify ? (this.verifyMODBUSHandshake(reply, message) as T) : echoed, reply ?? [], message),
+      onFailure: w.onFailure,
+      onLost: w.onLost,
+    });
+  },
+
+  /** The one one-register read of a light every family's reads stand on. */
+  readRegister(this: ControllerBox, r: RegisterRead): void {
+    const f = this.sys.ModFactory;
+    const onReply = r.onReply ?? noop;
+    this.sendModbusMessage({
+      line: r.line,
+      message: r.input
+        ? f.readMultipleInputRegisters(r.address, r.register, 1)
+        : f.readMultipleHoldingRegisters(r.address, r.register, 1),
+      expect: LightReply.read,
+      description: r.description,
+      onReply: (read, reply) => onReply(read, reply ?? []),
+      onFailure: r.onFailure,
+      onLost: r.onLost,
+    });
+  },
+
   /**
    * The echo check of single writes: the light's answer (from the reply's
    * third byte) must repeat the RTU frame sent. An answer from address 0 is
@@ -373,10 +450,7 @@ export const frameOps = {
    */
   verifyMODBUSHandshake(this: ControllerBox, reply: unknown, sent: unknown): boolean {
     const h = this.sys.Helper;
-    if (!(h.checkIsByteArray(reply) && h.checkIsByteArray(sent))) {
-      h.printInRed('ERR: args not verified');
-      return false;
-    }
+    if (!guard(h, { reply: 'bytes', sent: 'bytes' }, { reply, sent })) return false;
     const node = lightAnswer(reply as number[]);
     const frame = sent as number[];
     if (node[0] === 0) {

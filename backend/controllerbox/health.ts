@@ -3,10 +3,11 @@
 // fan and logging, check the flash line and data connection of the whole rig,
 // light the bull's-eye, and drive the box's own front light, 5 V sense, loop
 // line and feed-flash line.
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import type { NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { FAN_MODES, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
-import { BoxReply, LightReply, equalBytes, type RegisterValue } from '../modreplies.js';
+import { BoxReply, equalBytes } from '../modreplies.js';
 import { noop, once, type Activity } from './frame.js';
 import { consoleOnly } from './support.js';
 import { faults } from '../contain.js';
@@ -40,66 +41,7 @@ const BULLSEYE_LED = 1;
 const BULLSEYE_PERCENT = 0.5;
 
 type ValueCallback = (value: number | false) => void;
-type ReadAnswer = (value: number | boolean) => void;
 type DoneCallback = (failed?: false) => void;
-
-interface ReadRow {
-  register: number;
-  input: boolean;
-  description: string;
-}
-
-function readFrame(box: ControllerBox, address: number, row: ReadRow): number[] {
-  const f = box.sys.ModFactory;
-  return row.input
-    ? f.readMultipleInputRegisters(address, row.register, 1)
-    : f.readMultipleHoldingRegisters(address, row.register, 1);
-}
-
-/** One register read whose reply is taken as it comes. */
-function plainRead(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  row: ReadRow,
-  onRead: unknown,
-  handle: (read: RegisterValue, reply: number[], answer: ReadAnswer) => void,
-): void {
-  const answer = once<[number | boolean]>(box, onRead);
-  box.sendModbusMessage({
-    line,
-    message: readFrame(box, address, row),
-    expect: LightReply.read,
-    description: row.description,
-    onReply: (read, reply) => handle(read, reply ?? [], answer),
-    onLost: () => answer(false),
-  });
-}
-
-/** One single-register write at a light, answered (with no value) once the echo has arrived and been handled. */
-function plainWrite(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  register: number,
-  value: number,
-  description: string,
-  onDone: unknown,
-  handle: (reply: number[]) => void = noop,
-): void {
-  const answer = once<[] | [false]>(box, onDone);
-  box.sendModbusMessage({
-    line,
-    message: box.sys.ModFactory.writeHoldingRegister(address, register, value),
-    expect: LightReply.echo,
-    description,
-    onReply: (_echoed, reply) => {
-      handle(reply ?? []);
-      answer();
-    },
-    onLost: () => answer(false),
-  });
-}
 
 export interface LineLogicModule {
   readLineSenseStatus(onRead: OnXCallback): void;
@@ -126,10 +68,7 @@ function lineLogicModule(box: ControllerBox): LineLogicModule {
     /** Holds the box's feed-flash line asserted, or releases it. */
     assertFlashLine(state: boolean, onAssert: OnXCallback = noop): void {
       const answer = once<[boolean]>(box, onAssert);
-      if (state !== true && state !== false) {
-        answer(false);
-        return;
-      }
+      if (state !== true && state !== false) return answer(false);
       const payload = [LETTER_FEED_FLASH, state ? 1 : 0];
       box.sendControlMessage({
         payload,
@@ -151,91 +90,116 @@ export const healthOps = {
   /** True when the light answers with its node type and a right CRC; false on a wrong reply. */
   pingNode(this: ControllerBox, line: number, address: number, onPinged: OnXCallback): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
-    if (!this.nodeInRange(line, address)) return once<[boolean]>(this, onPinged)(false);
-    const row = { register: INPUT_REGISTERS.IR_NODE_TYPE, input: true, description: 'pingNode(' + line + ',' + address + ')' };
-    plainRead(this, line, address, row, onPinged, ({ value, marked, crcOk }, _reply, answer) => {
-      if (!marked || (value & 0xff) !== PINGED_NODE_TYPE) {
-        this.sys.User.error('Reply position mismatch');
-        answer(false);
-        return;
-      }
-      if (crcOk) {
-        h.printTick('ping');
-        answer(true);
-      } else {
-        this.sys.User.error('Reply ping CRC error');
-        answer(false);
-      }
+    if (!guard(h, { line: 'int', address: 'int' }, { line, address })) return;
+    const answer = once<[boolean]>(this, onPinged);
+    if (!this.nodeInRange(line, address)) return answer(false);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_NODE_TYPE,
+      input: true,
+      description: 'pingNode(' + line + ',' + address + ')',
+      onReply: ({ value, marked, crcOk }) => {
+        if (!marked || (value & 0xff) !== PINGED_NODE_TYPE) {
+          this.sys.User.error('Reply position mismatch');
+          answer(false);
+          return;
+        }
+        if (crcOk) {
+          h.printTick('ping');
+          answer(true);
+        } else {
+          this.sys.User.error('Reply ping CRC error');
+          answer(false);
+        }
+      },
+      onLost: () => answer(false),
     });
   },
 
   /** The light's temperature in degrees. */
   readNodeTemperature(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(onRead))) {
-      h.printInRed('ERR: args not verified');
-      once<[false]>(this, onRead)(false);
-      return;
-    }
-    if (!this.nodeInRange(line, address)) return once<[false]>(this, onRead)(false);
-    const row = {
+    const answer = once<[number | false]>(this, onRead);
+    const args = { line, address, onRead };
+    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, args)) return answer(false);
+    if (!this.nodeInRange(line, address)) return answer(false);
+    this.readRegister({
+      line,
+      address,
       register: INPUT_REGISTERS.IR_TEMPERATURE,
       input: true,
       description: 'readNodeTemperature(' + line + ', ' + address + ')',
-    };
-    plainRead(this, line, address, row, onRead, ({ value, marked, count, crcOk }, _reply, answer) => {
-      if (!marked || count !== 2 || !crcOk) {
-        answer(false);
-        return;
-      }
-      const degrees = value / 10;
-      h.printInGreen('Temp: ' + degrees);
-      answer(degrees);
+      onReply: ({ value, marked, count, crcOk }) => {
+        if (!marked || count !== 2 || !crcOk) return answer(false);
+        const degrees = value / 10;
+        h.printInGreen('Temp: ' + degrees);
+        answer(degrees);
+      },
+      onLost: () => answer(false),
     });
   },
 
   /** The light's fan speed in revolutions per minute. */
   readNodeFanRPM(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
-    const row = { register: INPUT_REGISTERS.IR_FAN_RPM_1, input: true, description: 'Read Fan RPM' };
-    plainRead(this, line, address, row, onRead, ({ value }, _reply, answer) => answer(value));
+    const answer = once<[number | false]>(this, onRead);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_FAN_RPM_1,
+      input: true,
+      description: 'Read Fan RPM',
+      onReply: ({ value }) => answer(value),
+      onLost: () => answer(false),
+    });
   },
 
   /** The light's firmware version number. */
   getLightFirmwareVersion(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
-    const row = { register: INPUT_REGISTERS.IR_VERSION_NUMBER, input: true, description: 'ReadFirmwareVersion' };
-    plainRead(this, line, address, row, onGot, ({ value }, reply, answer) => {
-      this.sys.Helper.printInYellow(reply);
-      answer(value);
+    const answer = once<[number | false]>(this, onGot);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_VERSION_NUMBER,
+      input: true,
+      description: 'ReadFirmwareVersion',
+      onReply: ({ value }, reply) => {
+        this.sys.Helper.printInYellow(reply);
+        answer(value);
+      },
+      onLost: () => answer(false),
     });
   },
 
   /** The light's input voltage in volts. */
   getLightInputVoltage_Gen3(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
-    const row = { register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV, input: true, description: 'ReadInput Voltage (d.v.)' };
-    plainRead(this, line, address, row, onGot, ({ value }, reply, answer) => {
-      this.sys.Helper.printInYellow(reply);
-      answer(value / 10);
+    const answer = once<[number | false]>(this, onGot);
+    this.readRegister({
+      line,
+      address,
+      register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV,
+      input: true,
+      description: 'ReadInput Voltage (d.v.)',
+      onReply: ({ value }, reply) => {
+        this.sys.Helper.printInYellow(reply);
+        answer(value / 10);
+      },
+      onLost: () => answer(false),
     });
   },
 
   /** Prints the light's bus-termination field. */
   readStateField(this: ControllerBox, line: number, address: number): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int' }, { line, address })) return;
     if (!this.nodeInRange(line, address)) return;
-    const row = {
+    this.readRegister({
+      line,
+      address,
       register: HOLDING_REGISTERS.HR_TERMINATE_BUS,
-      input: false,
       description: 'readStateField(' + line + ', ' + address + ')',
-    };
-    plainRead(this, line, address, row, noop, (_read, reply) => h.printInGreen(reply));
+      onReply: (_read, reply) => h.printInGreen(reply),
+    });
   },
 
   /** Fan duty in percent of full speed (0 to 100; more is full speed), on fan channel `channel`. */
@@ -249,7 +213,16 @@ export const healthOps = {
   ): void {
     // a negative duty would wrap to a large register value: it means off
     const duty = Math.trunc(Math.max(0, Math.min((newDuty / 100) * FAN_DUTY_FULL, FAN_DUTY_FULL)));
-    plainWrite(this, line, address, HOLDING_REGISTERS.HR_FAN_PWM_DUTY_1 + channel, duty, 'SetFanDuty', onSet);
+    const answer = once<[] | [false]>(this, onSet);
+    this.writeRegister({
+      line,
+      address,
+      register: HOLDING_REGISTERS.HR_FAN_PWM_DUTY_1 + channel,
+      value: duty,
+      description: 'SetFanDuty',
+      onReply: () => answer(),
+      onLost: () => answer(false),
+    });
   },
 
   setNodeFanMode(this: ControllerBox, line: number, address: number, newMode: number, onSet: DoneCallback = noop): void {
@@ -257,7 +230,16 @@ export const healthOps = {
       this.sys.Helper.printInRed('ERR: FAN MODE MUST BE 0 (AUTO) OR 1 (CONST)');
       return;
     }
-    plainWrite(this, line, address, HOLDING_REGISTERS.HR_FAN_MODE, newMode, 'Set fan mode: ', onSet);
+    const answer = once<[] | [false]>(this, onSet);
+    this.writeRegister({
+      line,
+      address,
+      register: HOLDING_REGISTERS.HR_FAN_MODE,
+      value: newMode,
+      description: 'Set fan mode: ',
+      onReply: () => answer(),
+      onLost: () => answer(false),
+    });
   },
 
   /** Sets the logging mask of the light's comms board. */
@@ -269,19 +251,20 @@ export const healthOps = {
     onEnabled: DoneCallback,
   ): void {
     const h = this.sys.Helper;
-    plainWrite(
-      this,
+    const answer = once<[] | [false]>(this, onEnabled);
+    this.writeRegister({
       line,
       address,
-      HOLDING_REGISTERS.HR_LOGGING_ENABLE,
-      loggingMask,
-      'enableCommsBoardLoggingOutput(line: ' + line + ', address: ' + address + ')',
-      onEnabled,
-      (reply) => {
+      register: HOLDING_REGISTERS.HR_LOGGING_ENABLE,
+      value: loggingMask,
+      description: 'enableCommsBoardLoggingOutput(line: ' + line + ', address: ' + address + ')',
+      onReply: (_echoed, reply) => {
         h.printInYellow('Reply: ' + reply.join(','));
         h.printTick('Enabled Logging');
+        answer();
       },
-    );
+      onLost: () => answer(false),
+    });
   },
 
   /** True when the controller box senses its 5 V supply. */
@@ -334,10 +317,7 @@ export const healthOps = {
    */
   assertBullseye(this: ControllerBox, assertionState: boolean): void {
     const h = this.sys.Helper;
-    if (!h.checkIsBoolean(assertionState)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { assertionState: 'boolean' }, { assertionState })) return;
     if (assertionState) {
       this.setInstantBrightness(0, BULLSEYE_LED, { line: 0, address: EVERY_LIGHT });
       const bullseye = this.sys.Config.selectedRig?.bullsEyeNodes ?? [];

@@ -2,11 +2,12 @@
 // the three-LED modelling light, the fade on both lines, the remembered
 // modelling level, the debug animation and the checked mode change.
 import { faults } from '../contain.js';
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { LightReply } from '../modreplies.js';
-import { noop, once } from './frame.js';
+import { noop, once, type RegisterWrite } from './frame.js';
 import type { CommandGroup } from '../serial/serialbox.js';
 
 const FULL_SCALE = 32767;
@@ -27,6 +28,21 @@ function validModes(): number[] {
   return Object.values(LIGHTING_MODES);
 }
 
+/** The level write of both level operations; a write to every light is taken as done 10 ms after it went out. */
+function levelWrite(node: NodeRecord, led: number, level: number, percent: number): RegisterWrite {
+  const { line, address } = node;
+  return {
+    line,
+    address,
+    register: HOLDING_REGISTERS.HR_PWM_1 + led,
+    value: level,
+    // anything longer than the echo is wrong
+    expect: LightReply.exactEcho,
+    verify: address !== 0,
+    description: 'setInstantBrightness(l:' + line + ',a:' + address + ',led:' + led + ',bv:' + percent + ')',
+  };
+}
+
 export const levelOps = {
   /** One LED of one light, or of every light of a line at address 0, as a percentage of the model's maximum. */
   setInstantBrightness(
@@ -38,15 +54,9 @@ export const levelOps = {
   ): void {
     const h = this.sys.Helper;
     const n = (node ?? {}) as Partial<NodeRecord>;
-    const valid =
-      h.checkIsFloat(percent) &&
-      h.checkIsInt(n.line) &&
-      h.checkIsInt(n.address) &&
-      h.checkIsInt(led) &&
-      h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
+    const args = { percent, line: n.line, address: n.address, led, callback };
+    if (!guard(h, { percent: 'float', line: 'int', address: 'int', led: 'int', callback: 'function' }, args)) {
       answer(false);
       return;
     }
@@ -75,43 +85,17 @@ export const levelOps = {
       answer(false);
       return;
     }
-    if (led !== 0 && led !== 1 && led !== 2) {
-      answer(false);
-      return;
-    }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
-    this.writeLevel(line, address, led, level, percent, (confirmed) => {
-      if (confirmed && address !== 0) h.printInGreen('SIB - Handshake confirmed');
-      answer(confirmed);
-    });
-  },
-
-  /** The level write shared by the two level operations. */
-  writeLevel(
-    this: ControllerBox,
-    line: number,
-    address: number,
-    led: number,
-    level: number,
-    percent: number,
-    answer: (confirmed: boolean) => void,
-  ): void {
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_PWM_1 + led, level);
-    this.sendModbusMessage({
-      line,
-      message: rtu,
-      // anything longer than the echo is wrong
-      expect: LightReply.exactEcho,
-      description: 'setInstantBrightness(l:' + line + ',a:' + address + ',led:' + led + ',bv:' + percent + ')',
-      onReply: (_echoed, reply) => {
+    if (led !== 0 && led !== 1 && led !== 2) return answer(false);
+    if (!this.nodeInRange(line, address)) return answer(false);
+    this.writeRegister({
+      ...levelWrite({ line, address }, led, level, percent),
+      onReply: (confirmed) => {
         if (address === 0) {
           this.after(10, () => answer(true));
           return;
         }
-        answer(this.verifyMODBUSHandshake(reply, rtu));
+        if (confirmed) h.printInGreen('SIB - Handshake confirmed');
+        answer(confirmed);
       },
       onLost: () => answer(false),
     });
@@ -127,15 +111,9 @@ export const levelOps = {
     callback: OnXCallback = noop,
   ): void {
     const h = this.sys.Helper;
-    const valid =
-      h.checkIsInt(line) &&
-      h.checkIsInt(address) &&
-      h.checkIsInt(led) &&
-      h.checkIsFloat(percent) &&
-      h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
+    const args = { line, address, led, percent, callback };
+    if (!guard(h, { line: 'int', address: 'int', led: 'int', percent: 'float', callback: 'function' }, args)) {
       answer(false);
       return;
     }
@@ -144,12 +122,16 @@ export const levelOps = {
       answer(false);
       return;
     }
-    if (led !== 0 && led !== 1 && led !== 2 || !this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (led !== 0 && led !== 1 && led !== 2 || !this.nodeInRange(line, address)) return answer(false);
     const level = Math.min(percent / 100, 1) * FULL_SCALE;
-    this.writeLevel(line, address, led, level, percent, answer);
+    this.writeRegister({
+      ...levelWrite({ line, address }, led, level, percent),
+      onReply: (confirmed) => {
+        if (address === 0) this.after(10, () => answer(true));
+        else answer(confirmed);
+      },
+      onLost: () => answer(false),
+    });
   },
 
   /** The three LEDs of a light (or of a line) at once; answers once the third level is confirmed. */
@@ -161,18 +143,10 @@ export const levelOps = {
     callback: OnXCallback = noop,
   ): void {
     const h = this.sys.Helper;
-    const valid =
-      h.checkIsNumericArray(levels) && h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
-      answer(false);
-      return;
-    }
-    if (levels.length !== 3) {
-      answer(false);
-      return;
-    }
+    const args = { levels, line, address, callback };
+    if (!guard(h, { levels: 'numbers', line: 'int', address: 'int', callback: 'function' }, args)) return answer(false);
+    if (levels.length !== 3) return answer(false);
     for (const led of [0, 1, 2]) {
       this.setInstantBrightness(levels[led]!, led, { line, address }, (ok) => {
         if (!ok) answer(false);
@@ -184,10 +158,7 @@ export const levelOps = {
   /** Fades every light of both lines from one modelling level to another in five steps, 40 ms apart. */
   fadeToBrightness(this: ControllerBox, from: number[], to: number[], callback: () => void = noop): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsNumericArray(from) && h.checkIsNumericArray(to) && h.checkIsFunction(callback))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { from: 'numbers', to: 'numbers', callback: 'function' }, { from, to, callback })) return;
     h.printInBlue('fading to value...');
     h.mute();
     const both = (values: number[]): void => {
@@ -213,23 +184,16 @@ export const levelOps = {
   /** Remembers the modelling level to return to after a capture. */
   setHistoryBrightnesses(this: ControllerBox, levels: number[]): void {
     const h = this.sys.Helper;
-    if (!h.checkIsNumericArray(levels)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { levels: 'numbers' }, { levels })) return;
     if (levels.length === 3) this.lastInstantBrightnesses = levels;
   },
 
   /** A mode change; every mode but chain mode first dims the light, one confirmed step at a time. */
   setLightingMode(this: ControllerBox, line: number, address: number, mode: number, callback: OnXCallback): void {
     const h = this.sys.Helper;
-    const valid = h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(mode) && h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
-      answer(false);
-      return;
-    }
+    const args = { line, address, mode, callback };
+    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) return answer(false);
     if (address === 0) {
       h.printInRed("ERR: can't set a global address lighting mode");
       answer(false);
@@ -245,10 +209,7 @@ export const levelOps = {
       answer(false);
       return;
     }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
+    if (!this.nodeInRange(line, address)) return answer(false);
     this.sys.simInterface.setLightingMode(this.sys.Formatter.getIDFromLineAndAddress(line, address), mode);
     if (mode === LIGHTING_MODES.LIGHTING_MODE_NUMBERED_SEQUENCE) {
       this.__setLightingModeChecked(line, address, mode, answer);
@@ -277,24 +238,18 @@ export const levelOps = {
     callback: OnXCallback,
   ): void {
     const h = this.sys.Helper;
-    const valid = h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(mode) && h.checkIsFunction(callback);
     const answer = once<[boolean]>(this, callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
-      answer(false);
-      return;
-    }
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(mode, 'lighting mode')) {
-      answer(false);
-      return;
-    }
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_LIGHTING_MODE, mode);
-    this.sendModbusMessage({
+    const args = { line, address, mode, callback };
+    if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) return answer(false);
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(mode, 'lighting mode')) return answer(false);
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_LIGHTING_MODE,
+      value: mode,
+      verify: true,
       description: 'setLightMode(' + line + ',' + address + ',' + mode + ')',
-      onReply: (_echoed, reply) => answer(this.verifyMODBUSHandshake(reply, rtu)),
+      onReply: (confirmed) => answer(confirmed),
       onLost: () => answer(false),
     });
   },
@@ -302,13 +257,12 @@ export const levelOps = {
   /** Reads a light's mode register and prints the reply; nothing is decoded. */
   askLightForMode(this: ControllerBox, line: number, address: number): void {
     if (!this.nodeInRange(line, address)) return;
-    const rtu = this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_LIGHTING_MODE, 1);
-    this.sendModbusMessage({
+    this.readRegister({
       line,
-      message: rtu,
-      expect: LightReply.read,
+      address,
+      register: HOLDING_REGISTERS.HR_LIGHTING_MODE,
       description: 'ask for lighting mode',
-      onReply: (_read, reply) => this.sys.Helper.printInYellow((reply ?? []).join(',')),
+      onReply: (_read, reply) => this.sys.Helper.printInYellow(reply.join(',')),
     });
   },
 

@@ -1,6 +1,7 @@
 // Machine-vision runs, governed by the controller box itself, and the camera
 // measurement the setup wizard uses to learn a camera's frame rate and
 // shutter lag.
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import { BoxReply } from '../modreplies.js';
 import { noop, once, type Activity } from './frame.js';
@@ -59,8 +60,7 @@ export const machineVisionOps = {
    */
   checkMVValuesSensible(this: ControllerBox, FPS: unknown, flashLag: unknown): boolean {
     const h = this.sys.Helper;
-    if (!(h.checkNotNaN(FPS) && h.checkIsInt(flashLag))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { FPS: 'notNaN', flashLag: 'int' }, { FPS, flashLag })) {
       return false;
     }
     return (flashLag as number) < 0.8 * (1000 / (FPS as number));
@@ -75,10 +75,8 @@ export const machineVisionOps = {
     onGoverned: (answer: MachineVisionAnswer) => void,
   ): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(numFrames) && h.checkIsFloat(FPS) && h.checkIsInt(flashLag) && h.checkIsFunction(onGoverned))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    const args = { numFrames, FPS, flashLag, onGoverned };
+    if (!guard(h, { numFrames: 'int', FPS: 'float', flashLag: 'int', onGoverned: 'function' }, args)) return;
     const answered = once<[MachineVisionAnswer]>(this, onGoverned);
     // a refusal or failure carries its reason, and the operator hears it
     const answer = (a: MachineVisionAnswer): void => {
@@ -160,10 +158,7 @@ export const machineVisionOps = {
   /** Reads the shutter lag the box measured, in ms; false when the box gave no reply. */
   readShutterLagBack(this: ControllerBox, onRead: (lag: number | false) => void = noop): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(onRead)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { onRead: 'function' }, { onRead })) return;
     const answer = once<[number | false]>(this, onRead);
     this.sendControlMessage({
       payload: [LETTER_LAG_READ],
@@ -181,10 +176,7 @@ export const machineVisionOps = {
   /** Switches the box's 5 V output. */
   assert5V(this: ControllerBox, state: boolean): void {
     const h = this.sys.Helper;
-    if (!h.checkIsBoolean(state)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { state: 'boolean' }, { state })) return;
     const payload = [LETTER_5V, state ? ON : OFF];
     this.sendControlMessage({
       payload,
@@ -202,10 +194,7 @@ export const machineVisionOps = {
    */
   measurePerformance(this: ControllerBox, measuredPerformanceCallback: MeasuredPerformanceCallback): void {
     const h = this.sys.Helper;
-    if (!h.checkIsFunction(measuredPerformanceCallback)) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { measuredPerformanceCallback: 'function' }, { measuredPerformanceCallback })) return;
     let work: Activity | undefined;
     const answer = once<[CameraMeasurement, boolean]>(this, (m: CameraMeasurement, sensible: boolean) => {
       work?.settle();
@@ -224,7 +213,7 @@ export const machineVisionOps = {
       answer(measurement, false);
     };
     // a step, or a reply handler, that throws breaks the measurement off
-    const guard =
+    const breaksOff =
       <A extends unknown[]>(fn: (...args: A) => void) =>
       (...args: A): void => {
         try {
@@ -233,7 +222,7 @@ export const machineVisionOps = {
           broke(err);
         }
       };
-    const guarded = (steps: Step[]): Step[] => steps.map((s) => ({ run: guard(s.run) }));
+    const guarded = (steps: Step[]): Step[] => steps.map((s) => ({ run: breaksOff(s.run) }));
     const steps = guarded([
       {
         run: (next) => {
@@ -244,7 +233,7 @@ export const machineVisionOps = {
       {
         run: (next, fail) =>
           this.readShutterLagBack(
-            guard((lag: number | false) => {
+            breaksOff((lag: number | false) => {
               if (lag === false) return fail('no shutter lag read');
               measurement.shutterLag = lag;
               next();
@@ -267,7 +256,7 @@ export const machineVisionOps = {
       {
         run: (_next, fail) =>
           this.readPulsePeriodHolder(
-            guard((period: unknown) => {
+            breaksOff((period: unknown) => {
               // the pulse-period read answers -1 when it could not be made
               if (typeof period !== 'number' || period < 0) return fail('no pulse period read');
               // a period of 0: the camera sent no pulses in the exposure, so there is no frame rate

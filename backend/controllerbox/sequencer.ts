@@ -1,5 +1,6 @@
 // The lights' own sequencers (sequence point, loop, stage repeats), the raw
 // test flash, and the controller box's sequencer ("z").
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS } from '../modfactory.js';
 import type { ControllerNumericCallback, OnXCallback } from '../TypeDefinitions.js';
@@ -43,23 +44,20 @@ export const sequencerOps = {
   ): void {
     const h = this.sys.Helper;
     const answer = once<[boolean]>(this, onSet);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(sequencePoint))) {
-      h.printInRed('ERR: args not verified');
+    if (!guard(h, { line: 'int', address: 'int', sequencePoint: 'int' }, { line, address, sequencePoint })) {
       answer(false);
       return;
     }
     this.sys.simInterface.setSimulatorStage(sequencePoint);
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(sequencePoint, 'sequence point')) {
-      answer(false);
-      return;
-    }
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_SEQUENCE_POINT, sequencePoint);
-    this.sendModbusMessage({
+    if (!this.nodeInRange(line, address) || !this.fitsRegister(sequencePoint, 'sequence point')) return answer(false);
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_SEQUENCE_POINT,
+      value: sequencePoint,
+      verify: address !== 0,
       description: 'setLightSequencePoint(' + line + ',' + address + ',' + sequencePoint + ')',
-      onReply: (_echoed, reply) => answer(address === 0 ? true : this.verifyMODBUSHandshake(reply, rtu)),
+      onReply: (confirmed) => answer(address === 0 ? true : confirmed),
       onLost: () => answer(false),
     });
   },
@@ -68,23 +66,15 @@ export const sequencerOps = {
   readSequencePoint(this: ControllerBox, line: number, address: number, onRead: ControllerNumericCallback): void {
     const h = this.sys.Helper;
     const answer = once<[number]>(this, onRead);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(onRead))) {
-      h.printInRed('ERR: args not verified');
-      answer(-1);
-      return;
-    }
-    if (!this.nodeInRange(line, address)) {
-      answer(-1);
-      return;
-    }
-    const rtu = this.sys.ModFactory.readMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_SEQUENCE_POINT, 1);
-    this.sendModbusMessage({
+    if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, { line, address, onRead })) return answer(-1);
+    if (!this.nodeInRange(line, address)) return answer(-1);
+    this.readRegister({
       line,
-      message: rtu,
-      expect: LightReply.read,
+      address,
+      register: HOLDING_REGISTERS.HR_SEQUENCE_POINT,
       description: 'readSequencePoint(' + line + ',' + address + ')',
       onReply: ({ value }, reply) => {
-        if (!reply || reply.length === 0) {
+        if (reply.length === 0) {
           h.printInRed('No reply while reading SeqPoint.');
           answer(-1);
           return;
@@ -137,21 +127,15 @@ export const sequencerOps = {
     const h = this.sys.Helper;
     const row = LOOP[kind];
     const answer = once<[boolean]>(this, onSet);
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(stage) && h.checkIsFunction(onSet))) {
-      h.printInRed('ERR: args not verified');
-      answer(false);
-      return;
-    }
+    const args = { line, address, stage, onSet };
+    if (!guard(h, { line: 'int', address: 'int', stage: 'int', onSet: 'function' }, args)) return answer(false);
     if (kind === 'at') {
       if (stage === 0) {
         h.printInRed("ERR: can't loop at stage 0");
         answer(false);
         return;
       }
-      if (!this.fitsRegister(stage, 'loop stage')) {
-        answer(false);
-        return;
-      }
+      if (!this.fitsRegister(stage, 'loop stage')) return answer(false);
     } else {
       const max = this.sys.Config.selectedRig?.nodeType?.maxNumStages ?? DEFAULT_MAX_STAGES;
       if (stage < 0 || stage > max) {
@@ -160,23 +144,18 @@ export const sequencerOps = {
         return;
       }
     }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, row.register, stage);
-    this.sendModbusMessage({
+    if (!this.nodeInRange(line, address)) return answer(false);
+    this.writeRegister({
       line,
-      message: rtu,
+      address,
+      register: row.register,
+      value: stage,
       expect: LightReply.echoedValue,
       description: row.title + '\n\t[line:' + line + ', address:' + address + ', loopStage:' + stage + ']',
       onReply: (echoed, reply) => {
         // no light answers address 0: nothing to compare
-        if (address === 0) {
-          answer(true);
-          return;
-        }
-        h.printInYellow((reply ?? []).join(','));
+        if (address === 0) return answer(true);
+        h.printInYellow(reply.join(','));
         if (echoed === stage) {
           h.printTick(row.tick);
           answer(true);
@@ -211,21 +190,15 @@ export const sequencerOps = {
       answer(false);
       return;
     }
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_STAGE_REPEAT_COUNT, newStageRepeatCounter);
-    this.sendModbusMessage({
+    if (!this.nodeInRange(line, address)) return answer(false);
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_STAGE_REPEAT_COUNT,
+      value: newStageRepeatCounter,
       description: 'Set line: ' + line + ', address ' + address + ' to repeat count: ' + newStageRepeatCounter,
       onReply: (echoed) => {
-        if (address === 0) {
-          answer(true);
-          return;
-        }
+        if (address === 0) return answer(true);
         if (echoed) {
           h.printTick();
           answer(true);
@@ -244,10 +217,7 @@ export const sequencerOps = {
     onStarted: OnXCallback = noop,
   ): void {
     const answer = once<[boolean]>(this, onStarted);
-    if (!this.sequencerArgsAreNumbers(outputsMask, fps, shutterDurationMillis, flashLagMillis)) {
-      answer(false);
-      return;
-    }
+    if (!this.sequencerArgsAreNumbers(outputsMask, fps, shutterDurationMillis, flashLagMillis)) return answer(false);
     const period = 1000 / fps;
     const payload = [
       LETTER_SEQUENCER,

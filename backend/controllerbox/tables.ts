@@ -1,6 +1,7 @@
 // Per-light sequencer tables: which table the next write fills, the 16-bit
 // table write and its update check, the upload of a whole per-light payload
 // as interleaved chains of steps, and the two previews.
+import { guard } from '../helper/checks.js';
 import type { ControllerBox } from './index.js';
 import { HOLDING_REGISTERS, INPUT_REGISTERS, LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from '../modfactory.js';
 import type { Constellation, LightSequenceObject, NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
@@ -36,16 +37,21 @@ export type TableFailed = (why: string) => void;
 /** the low byte of the update-status register once the light took its last table */
 const UPDATE_TAKEN = 1;
 
+/** One table of a light's upload: where it goes, and the names its lines and failures give it. */
+interface TableUpload {
+  line: number;
+  address: number;
+  table: number[];
+  endPoint: number;
+  /** the operation named in the table write's description */
+  name: string;
+  /** the table named in a failure */
+  what: string;
+}
+
 /** A table to its end point, then, a moment later, the light's word that it took it. */
-function tableSteps(
-  box: ControllerBox,
-  line: number,
-  address: number,
-  table: number[],
-  endPoint: number,
-  name: string,
-  what: string,
-): Step[] {
+function tableSteps(box: ControllerBox, upload: TableUpload): Step[] {
+  const { line, address, table, endPoint, name, what } = upload;
   const stalls = 'gave a wrong reply to its ' + what + ' table write';
   return [
     {
@@ -73,6 +79,7 @@ function lightUploadSteps(
   id: NodeChainObject['id'],
 ): Step[] {
   const { LEDNODE_WRITE_LOCATION_LIGHTING: LIGHTING, LEDNODE_WRITE_LOCATION_DURATION: DURATION } = LIGHT_WRITING_LOCATIONS;
+  const at = { line, address };
   return [
     {
       stalls: 'gave a wrong reply while taking table mode',
@@ -81,8 +88,8 @@ function lightUploadSteps(
           ok ? next() : fail(),
         ),
     },
-    ...tableSteps(box, line, address, light.lightingTable, LIGHTING, 'uploadLightingTable', 'lighting'),
-    ...tableSteps(box, line, address, light.flashDurationTable, DURATION, 'uploadFlashTable', 'duration'),
+    ...tableSteps(box, { ...at, table: light.lightingTable, endPoint: LIGHTING, name: 'uploadLightingTable', what: 'lighting' }),
+    ...tableSteps(box, { ...at, table: light.flashDurationTable, endPoint: DURATION, name: 'uploadFlashTable', what: 'duration' }),
     {
       stalls: 'gave a wrong reply to a modelling level write',
       run: (next, fail) => {
@@ -111,25 +118,22 @@ export const tableOps = {
     onFailed: TableFailed = noop,
   ): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsInt(endPoint) && h.checkIsFunction(callback))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    const args = { line, address, endPoint, callback };
+    if (!guard(h, { line: 'int', address: 'int', endPoint: 'int', callback: 'function' }, args)) return;
     if (!this.nodeInRange(line, address) || !this.fitsRegister(endPoint, 'table end point')) {
       onFailed('no such light, or an end point out of range');
       return;
     }
     const done = once<[]>(this, callback);
-    const rtu = this.sys.ModFactory.writeHoldingRegister(address, HOLDING_REGISTERS.HR_WRITE_TABLE_LOCATION, endPoint);
-    this.sendModbusMessage({
+    this.writeRegister({
       line,
-      message: rtu,
-      expect: LightReply.echo,
+      address,
+      register: HOLDING_REGISTERS.HR_WRITE_TABLE_LOCATION,
+      value: endPoint,
+      // the verdict is printed; the table follows whatever it says
+      verify: true,
       description: 'setTableWriteEndpoint(' + line + ',' + address + ',' + endPoint + ')',
-      onReply: (_echoed, reply) => {
-        this.verifyMODBUSHandshake(reply, rtu);
-        done();
-      },
+      onReply: () => done(),
       onLost: () => onFailed('no reply to the table end point'),
     });
   },
@@ -145,16 +149,9 @@ export const tableOps = {
     onFailed: TableFailed = noop,
   ): void {
     const h = this.sys.Helper;
-    const valid =
-      h.checkIsInt(line) &&
-      h.checkIsInt(address) &&
-      h.checkIsByteArray(table) &&
-      h.checkIsDescription(description) &&
-      h.checkIsFunction(callback);
-    if (!valid) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    const args = { line, address, table, description, callback };
+    const kinds = { line: 'int', address: 'int', table: 'bytes', description: 'description', callback: 'function' } as const;
+    if (!guard(h, kinds, args)) return;
     if (!this.nodeInRange(line, address)) {
       onFailed('no such light');
       return;
@@ -226,19 +223,14 @@ export const tableOps = {
   /** Reads whether the light took its last table: a good CRC and a low byte of 1. */
   checkLastTableUpdate(this: ControllerBox, line: number, address: number, callback: OnXCallback): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsInt(line) && h.checkIsInt(address) && h.checkIsFunction(callback))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { line: 'int', address: 'int', callback: 'function' }, { line, address, callback })) return;
     const answer = once<[boolean]>(this, callback);
-    if (!this.nodeInRange(line, address)) {
-      answer(false);
-      return;
-    }
-    this.sendModbusMessage({
+    if (!this.nodeInRange(line, address)) return answer(false);
+    this.readRegister({
       line,
-      message: this.sys.ModFactory.readMultipleInputRegisters(address, INPUT_REGISTERS.IR_UPDATE_STATUS, 1),
-      expect: LightReply.read,
+      address,
+      register: INPUT_REGISTERS.IR_UPDATE_STATUS,
+      input: true,
       description: 'checkLastTableUpdate(' + line + ', ' + address + ')',
       onReply: ({ value, crcOk }) => {
         if (crcOk && (value & 0xff) === UPDATE_TAKEN) {
@@ -270,12 +262,7 @@ export const tableOps = {
       if (ok) this.lightsHoldNothing = false;
       answered(ok);
     };
-    if (!Array.isArray(payload)) {
-      h.checkIsArray(payload);
-      h.printInRed('ERR: args not verified');
-      answer(false);
-      return;
-    }
+    if (!guard(h, { payload: 'array' }, { payload })) return answer(false);
     this.longestFlashUploaded = h.findLongestFlash(payload);
     h.printPerNodeSequencePayload(payload);
     this.sys.simInterface.uploadPerLightSequenceToSim(payload);
@@ -370,10 +357,7 @@ export const tableOps = {
   /** Shows one stage of a stage payload on the lights at low brightness. */
   previewStage(this: ControllerBox, stage: Constellation[], multiplier: number = MAX_PREVIEW_MULTIPLIER): void {
     const h = this.sys.Helper;
-    if (!(h.checkIsArray(stage) && h.checkIsFloat(multiplier))) {
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { stage: 'array', multiplier: 'float' }, { stage, multiplier })) return;
     this.setInstantBrightness(0);
     if (multiplier > MAX_PREVIEW_MULTIPLIER) {
       h.printInRed("ERR: Can't preview stage at more than 5% brightness.");
@@ -393,11 +377,7 @@ export const tableOps = {
   /** An 8-bit preview table, two levels a register, to every light of a line. */
   uploadPreviewTable(this: ControllerBox, line: number, levels: number[], _onUploaded?: unknown): void {
     const h = this.sys.Helper;
-    if (!Array.isArray(levels)) {
-      h.checkIsArray(levels);
-      h.printInRed('ERR: args not verified');
-      return;
-    }
+    if (!guard(h, { levels: 'array' }, { levels })) return;
     if (!this.nodeInRange(line, 0)) return;
     // a negative level would land in the high byte as its two's complement
     const scaled = levels.map((v) => Math.max(0, Math.floor(Math.min(Number(v) * 255, 255))) || 0);

@@ -4,6 +4,7 @@
 // queue what these produce.
 import type { Registry } from '../registry.js';
 import type { ResponseAssessor } from './serialbox.js';
+import { guard } from '../helper/checks.js';
 
 export const CONTROL_FRAME_START = 33; // "!"
 export const PASS_THROUGH_FRAME_START = 64; // "@"
@@ -41,11 +42,48 @@ function allBytes(values: readonly number[]): boolean {
   return true;
 }
 
+/** A control frame's payload for the box itself. */
+export interface ControlOptions {
+  payload: unknown;
+  description: unknown;
+  accept: unknown;
+  onReply: unknown;
+  onFailure?: unknown;
+}
+
+/** One Modbus RTU frame for a light on a data line; the reply length -1 is an echo as long as the frame. */
+export interface ModbusOptions {
+  line: unknown;
+  message: unknown;
+  accept: unknown;
+  onReply: unknown;
+  description: unknown;
+  replyLength?: unknown;
+}
+
+/** One options record, told from the positional form by its first argument (bytes are a list or a text). */
+export function record<T extends object>(args: readonly unknown[]): T | null {
+  const [first] = args;
+  return args.length === 1 && typeof first === 'object' && first !== null && !Array.isArray(first) ? (first as T) : null;
+}
+
+export function controlOptions(args: readonly unknown[]): ControlOptions {
+  const [payload, description, accept, onReply, onFailure] = args;
+  return { payload, description, accept, onReply, onFailure };
+}
+
+export function modbusOptions(args: readonly unknown[]): ModbusOptions {
+  const [line, message, accept, onReply, description, replyLength] = args;
+  return { line, message, accept, onReply, description, replyLength };
+}
+
 /**
  * Checks a control payload and its callbacks and builds the frame. On a bad
  * argument: "ERR: args not verified", the failure callback answered with
  * false at once, and null.
  */
+export function generateControlMessage(sys: Pick<Registry, 'Helper'>, msg: ControlOptions): number[] | null;
+/** The positional form, kept for the device tests. */
 export function generateControlMessage(
   sys: Pick<Registry, 'Helper'>,
   payload: unknown,
@@ -53,19 +91,21 @@ export function generateControlMessage(
   assessor: unknown,
   success: unknown,
   failure: unknown,
-): number[] | null {
+): number[] | null;
+export function generateControlMessage(sys: Pick<Registry, 'Helper'>, ...args: unknown[]): number[] | null {
+  const msg = record<ControlOptions>(args) ?? controlOptions(args);
+  const { payload, description, accept: assessor, onReply: success, onFailure: failure } = msg;
   const h = sys.Helper;
-  const valid =
-    h.checkIsByteArray(payload) &&
-    h.checkIsDescription(description) &&
-    h.checkIsFunction(assessor) &&
-    h.checkIsFunction(success) &&
-    h.checkIsFunction(failure) &&
-    // every byte and the length byte must fit, or the box would read another frame
-    allBytes(payload as number[]) &&
-    (payload as number[]).length <= MAX_CONTROL_PAYLOAD;
-  if (!valid) {
-    h.printInRed('ERR: args not verified');
+  const kinds = {
+    payload: 'bytes',
+    description: 'description',
+    assessor: 'function',
+    success: 'function',
+    failure: 'function',
+  } as const;
+  // every byte and the length byte must fit, or the box would read another frame
+  const fits = (): boolean => allBytes(payload as number[]) && (payload as number[]).length <= MAX_CONTROL_PAYLOAD;
+  if (!guard(h, kinds, { payload, description, assessor, success, failure }, { also: fits })) {
     if (typeof failure === 'function') {
       try {
         failure(false);
@@ -89,6 +129,8 @@ export interface ModbusMessage {
  * means: nothing from a broadcast (address 0), else an echo as long as the
  * request. On a bad argument: "ERR: args not verified" and null, no callback.
  */
+export function generateModbusMessage(sys: Pick<Registry, 'Helper'>, msg: ModbusOptions): ModbusMessage | null;
+/** The positional form, kept for the device tests. */
 export function generateModbusMessage(
   sys: Pick<Registry, 'Helper'>,
   line: unknown,
@@ -96,32 +138,28 @@ export function generateModbusMessage(
   assessor: unknown,
   success: unknown,
   description: unknown,
-  replyLength: unknown = -1,
-): ModbusMessage | null {
-  const h = sys.Helper;
-  let valid =
-    h.checkIsInt(line) &&
-    h.checkIsByteArray(rtuFrame) &&
-    h.checkIsFunction(assessor) &&
-    h.checkIsFunction(success) &&
-    h.checkIsDescription(description) &&
-    h.checkIsInt(replyLength);
+  replyLength?: unknown,
+): ModbusMessage | null;
+export function generateModbusMessage(sys: Pick<Registry, 'Helper'>, ...args: unknown[]): ModbusMessage | null {
+  const msg = record<ModbusOptions>(args) ?? modbusOptions(args);
+  const { line, message: rtuFrame, accept: assessor, onReply: success, description, replyLength = -1 } = msg;
+  const kinds = {
+    line: 'int',
+    rtuFrame: 'bytes',
+    assessor: 'function',
+    success: 'function',
+    description: 'description',
+    replyLength: 'int',
+  } as const;
   let r = 0;
-  if (valid) {
+  const fits = (): boolean => {
     const rtu = rtuFrame as number[];
     r = replyLength !== -1 ? (replyLength as number) : rtu[0] === 0 ? 0 : rtu.length;
-    valid =
-      (line as number) >= 0 &&
-      (line as number) <= 255 &&
-      allBytes(rtu) &&
-      rtu.length <= MAX_RTU_FRAME &&
-      r >= 0 &&
-      r <= 255;
-  }
-  if (!valid) {
-    h.printInRed('ERR: args not verified');
-    return null;
-  }
+    const onLine = (line as number) >= 0 && (line as number) <= 255;
+    return onLine && allBytes(rtu) && rtu.length <= MAX_RTU_FRAME && r >= 0 && r <= 255;
+  };
+  const given = { line, rtuFrame, assessor, success, description, replyLength };
+  if (!guard(sys.Helper, kinds, given, { also: fits })) return null;
   const rtu = rtuFrame as number[];
   return { frame: [PASS_THROUGH_FRAME_START, rtu.length + 5, line as number, rtu.length, r, ...rtu], r };
 }

@@ -14,13 +14,19 @@ import { serialBindingOf, portListerOf } from './binding.js';
 import { requestLowLatency } from './latency.js';
 import {
   acceptAtOnce,
+  controlOptions,
   generateControlMessage,
   generateModbusMessage,
+  modbusOptions,
+  record,
+  type ControlOptions,
+  type ModbusOptions,
   generateSendBytes as buildControlFrame,
   stringToBytes as payloadBytes,
   type PayloadElement,
 } from './frames.js';
 import { assembleReply, passThroughExpectation, type ReplyExpectation } from './replyAssembler.js';
+import { guard } from '../helper/checks.js';
 
 export const ResponseAssessmentCode = Object.freeze({
   RESPONSE_ACCEPT: 0,
@@ -77,6 +83,52 @@ export interface SerialCommand {
   /** internal: what its reply must be, for a pass-through to a light that answers */
   expect: ReplyExpectation | null;
 }
+
+/** One command for the box: its bytes, the reply check, and what to do with the reply. */
+export interface CommandOptions {
+  bytes: number[] | string;
+  description: string;
+  accept: ResponseAssessor;
+  /** 0: complete once sent; -1: the reply check alone decides; -2: complete at once */
+  replyLength: number;
+  onReply: SuccessCallback;
+  /** no acceptable reply after the resends */
+  onFailure: FailureCallback;
+  /** just before each send of its bytes */
+  preSend?: () => void;
+  /** a clearing of the queue dropped it without its callbacks */
+  onDropped?: DroppedCallback;
+  /** its owner, when it has one */
+  group?: CommandGroup;
+}
+
+export type { ControlOptions, ModbusOptions };
+
+/** A text line for a text box; with the defaults it completes once drained. */
+export interface PlaintextOptions {
+  text: string;
+  description: string;
+  accept?: ResponseAssessor;
+  onReply?: SuccessCallback;
+  replyLength?: number;
+  onFailure?: FailureCallback;
+  onDropped?: DroppedCallback;
+}
+
+/** A frame's fields once its builder has checked them. */
+type Checked = { description: string; accept: ResponseAssessor; onReply: SuccessCallback };
+
+type PositionalCommand = [
+  bytesOut: number[] | string,
+  commandDesc: string,
+  responseAssessor: ResponseAssessor,
+  rle: number,
+  success: SuccessCallback,
+  failure: FailureCallback,
+  preSend?: () => void,
+  dropped?: DroppedCallback,
+  group?: CommandGroup,
+];
 
 export interface Specialisation {
   specialisationName: string;
@@ -215,28 +267,31 @@ export class SerialBox {
 
   // ---- queue ---------------------------------------------------------------
 
-  addCommand(
-    bytesOut: number[] | string,
-    commandDesc: string,
-    responseAssessor: ResponseAssessor,
-    rle: number,
-    success: SuccessCallback,
-    failure: FailureCallback,
-    preSend: () => void = noop,
-    dropped?: DroppedCallback,
-    group?: CommandGroup,
-  ): boolean {
+  /** Queues one command; false when it is refused (bad arguments, or its owner was dropped). */
+  addCommand(cmd: CommandOptions): boolean;
+  /** The positional form, kept for the device tests. */
+  addCommand(...args: PositionalCommand): boolean;
+  addCommand(...args: [CommandOptions] | PositionalCommand): boolean {
+    const given = record<CommandOptions>(args);
+    if (given) return this.queueCommand(given);
+    const [bytes, description, accept, replyLength, onReply, onFailure, preSend, onDropped, group] = args as PositionalCommand;
+    return this.queueCommand({ bytes, description, accept, replyLength, onReply, onFailure, preSend, onDropped, group });
+  }
+
+  private queueCommand(cmd: CommandOptions): boolean {
     const h = this.sys.Helper;
-    const valid =
-      h.checkIsDescription(commandDesc) &&
-      h.checkIsFunction(responseAssessor) &&
-      h.checkIsInt(rle) &&
-      h.checkIsFunction(success) &&
-      h.checkIsFunction(failure) &&
-      (this.plaintext
-        ? typeof bytesOut === 'string' || h.checkIsByteArray(bytesOut)
-        : h.checkIsByteArray(bytesOut));
-    if (!valid) {
+    const { bytes: bytesOut, description: commandDesc, accept: responseAssessor, replyLength: rle } = cmd;
+    const { onReply: success, onFailure: failure, preSend = noop, onDropped: dropped, group } = cmd;
+    const bytesOk = (): boolean =>
+      this.plaintext ? typeof bytesOut === 'string' || h.checkIsByteArray(bytesOut) : h.checkIsByteArray(bytesOut);
+    const kinds = {
+      commandDesc: 'description',
+      responseAssessor: 'function',
+      rle: 'int',
+      success: 'function',
+      failure: 'function',
+    } as const;
+    if (!guard(h, kinds, { commandDesc, responseAssessor, rle, success, failure }, { also: bytesOk, say: '' })) {
       console.error('ERR: addCommand args not verified');
       return false;
     }
@@ -557,64 +612,96 @@ export class SerialBox {
 
   // ---- frames and text -----------------------------------------------------
 
+  /** Checks a control payload, frames it and queues it. */
+  sendControlMessage(msg: ControlOptions): void;
+  /** The positional form, kept for the device tests. */
   sendControlMessage(
     payload: number[],
     description: string,
     assessor: ResponseAssessor,
     success: SuccessCallback,
-    failure: FailureCallback = noop,
-  ): void {
-    const frame = generateControlMessage(this.sys, payload, description, assessor, success, failure);
-    if (frame) this.addCommand(frame, description, assessor, -1, success, failure, noop);
+    failure?: FailureCallback,
+  ): void;
+  sendControlMessage(...args: unknown[]): void {
+    const msg = record<ControlOptions>(args) ?? controlOptions(args);
+    const onFailure = (msg.onFailure === undefined ? noop : msg.onFailure) as FailureCallback;
+    const frame = this.generateControlMessage({ ...msg, onFailure });
+    if (!frame) return;
+    const { description, accept, onReply } = msg as Checked;
+    this.addCommand({ bytes: frame, description, accept, replyLength: -1, onReply, onFailure, preSend: noop });
   }
 
+  /** The control frame of a checked payload; null (the failure answered with false) on a bad argument. */
+  generateControlMessage(msg: ControlOptions): number[] | null;
+  /** The positional form, kept for the device tests. */
   generateControlMessage(
     payload: unknown,
     description: unknown,
     assessor: unknown,
     success: unknown,
-    failure: unknown = noop,
-  ): number[] | null {
-    return generateControlMessage(this.sys, payload, description, assessor, success, failure);
+    failure?: unknown,
+  ): number[] | null;
+  generateControlMessage(...args: unknown[]): number[] | null {
+    const msg = record<ControlOptions>(args) ?? controlOptions(args);
+    const { payload, description, accept, onReply, onFailure = noop } = msg;
+    return generateControlMessage(this.sys, { payload, description, accept, onReply, onFailure });
   }
 
+  /** Checks an RTU frame, puts it in a pass-through frame and queues it. */
+  sendModbusMessage(msg: ModbusOptions & { onFailure?: FailureCallback }): void;
+  /** The positional form, kept for the device tests. */
   sendModbusMessage(
     line: number,
     rtuFrame: number[],
     assessor: ResponseAssessor,
     success: SuccessCallback,
     description: string,
-    replyLength = -1,
+    replyLength?: number,
     failure?: FailureCallback,
-  ): void {
-    const fail: FailureCallback = typeof failure === 'function' ? failure : noop;
-    const msg = generateModbusMessage(this.sys, line, rtuFrame, assessor, success, description, replyLength);
-    if (msg) this.addCommand(msg.frame, description, assessor, msg.r, success, fail, noop);
+  ): void;
+  sendModbusMessage(...args: unknown[]): void {
+    const msg = record<ModbusOptions & { onFailure?: unknown }>(args) ?? { ...modbusOptions(args), onFailure: args[6] };
+    const onFailure: FailureCallback = typeof msg.onFailure === 'function' ? (msg.onFailure as FailureCallback) : noop;
+    const built = this.generateModbusMessage(msg);
+    if (!built) return;
+    const { description, accept, onReply } = msg as Checked;
+    const { frame: bytes, r: replyLength } = built;
+    this.addCommand({ bytes, description, accept, replyLength, onReply, onFailure, preSend: noop });
   }
 
+  /** The pass-through frame of a checked RTU frame and its reply length; null on a bad argument. */
+  generateModbusMessage(msg: ModbusOptions): { frame: number[]; r: number } | null;
+  /** The positional form, kept for the device tests. */
   generateModbusMessage(
     line: unknown,
     rtuFrame: unknown,
     assessor: unknown,
     success: unknown,
     description: unknown,
-    replyLength: unknown = -1,
-  ): { frame: number[]; r: number } | null {
-    return generateModbusMessage(this.sys, line, rtuFrame, assessor, success, description, replyLength);
+    replyLength?: unknown,
+  ): { frame: number[]; r: number } | null;
+  generateModbusMessage(...args: unknown[]): { frame: number[]; r: number } | null {
+    return generateModbusMessage(this.sys, record<ModbusOptions>(args) ?? modbusOptions(args));
   }
 
   /** A text line to a text box; with the defaults it completes once drained. */
+  sendPlaintext(msg: PlaintextOptions): void;
+  /** The positional form, kept for the device tests. */
   sendPlaintext(
     text: string,
     description: string,
-    assessor: ResponseAssessor = acceptAtOnce,
-    success: SuccessCallback = noop,
-    replyLength = 0,
-    failure: FailureCallback = noop,
+    assessor?: ResponseAssessor,
+    success?: SuccessCallback,
+    replyLength?: number,
+    failure?: FailureCallback,
     dropped?: DroppedCallback,
-  ): void {
-    const out = typeof text === 'string' ? text + '\n' : text;
-    this.addCommand(out, description, assessor, replyLength, success, failure, noop, dropped);
+  ): void;
+  sendPlaintext(...args: unknown[]): void {
+    const msg = record<PlaintextOptions>(args) ?? plaintextOptions(args);
+    const { text, description, accept = acceptAtOnce, onReply = noop, replyLength = 0 } = msg;
+    const { onFailure = noop, onDropped } = msg;
+    const bytes = typeof text === 'string' ? text + '\n' : text;
+    this.addCommand({ bytes, description, accept, replyLength, onReply, onFailure, preSend: noop, onDropped });
   }
 
   // ---- identification ------------------------------------------------------
@@ -688,10 +775,10 @@ export class SerialBox {
       }
       kinds.forEach((kind, index) => {
         this.plaintext = kind.plaintext;
-        const queued = this.addCommand(
-          kind.enumerationCommand,
-          'Checking if device is ' + kind.specialisationName + ' with plaintext:' + String(kind.plaintext),
-          (bytesIn) => {
+        const queued = this.addCommand({
+          bytes: kind.enumerationCommand,
+          description: 'Checking if device is ' + kind.specialisationName + ' with plaintext:' + String(kind.plaintext),
+          accept: (bytesIn) => {
             const text = bytesAsText(bytesIn);
             if (kind.identificationResponses.includes(text)) {
               this.specialisation = text;
@@ -699,8 +786,8 @@ export class SerialBox {
             }
             return RESPONSE_INCOMPLETE;
           },
-          -1,
-          () => {
+          replyLength: -1,
+          onReply: () => {
             this.plaintext = kind.plaintext;
             this.setBaudRate(kind.baudRate);
             this.boxType = kind.specialisationName;
@@ -712,14 +799,14 @@ export class SerialBox {
             resolve(true);
             this.identifiedCallback();
           },
-          () => {
+          onFailure: () => {
             this.identifcationFailureCallback();
             if (index === kinds.length - 1) resolve(false);
           },
-          () => {
+          preSend: () => {
             if (this.baudRate !== kind.baudRate) this.setBaudRate(kind.baudRate);
           },
-        );
+        });
         // a query the queue refused is a kind that cannot answer
         if (!queued && index === kinds.length - 1) resolve(false);
       });
@@ -849,4 +936,19 @@ export class SerialBox {
   private get faults(): Containment {
     return faults(this.sys);
   }
+}
+
+// ---- the positional forms, read into their options records -------------------
+
+function plaintextOptions(args: readonly unknown[]): PlaintextOptions {
+  const [text, description, accept, onReply, replyLength, onFailure, onDropped] = args as [
+    string,
+    string,
+    ResponseAssessor?,
+    SuccessCallback?,
+    number?,
+    FailureCallback?,
+    DroppedCallback?,
+  ];
+  return { text, description, accept, onReply, replyLength, onFailure, onDropped };
 }

@@ -89,7 +89,7 @@ export class SerialComms {
       115200,
       () => {
         this.sys.Helper.print('STOPPING ID ROUTINE FOR TRIGGERBOX');
-        faults(this.sys).timeout(0, () => box.sendPlaintext('^', 'ack triggerbox'));
+        faults(this.sys).timeout(0, () => box.sendPlaintext({ text: '^', description: 'ack triggerbox' }));
       },
       triggerIDCommand,
       [...triggerIDResponses],

@@ -119,6 +119,54 @@ describe('echo check', () => {
   });
 });
 
+describe('one register', () => {
+  it('a write sends the single write and hears whether its echo repeated it, with the reply and the frame sent', async () => {
+    s = makeSetup();
+    await connect(s);
+    const heard = answers<unknown>();
+    s.cb.writeRegister({ line: 0, address: 2, register: 31, value: 7, description: 'repeat 7', onReply: heard });
+    await idle(s);
+    const rtu = s.sys.ModFactory.writeHoldingRegister(2, 31, 7);
+    expect(busFrames(s).map((e) => e.bytes)).toEqual([rtu]);
+    expect(heard.calls).toHaveLength(1);
+    const [echoed, reply, sentFrame] = heard.calls[0]!;
+    expect([echoed, sentFrame]).toEqual([true, rtu]);
+    // the box's two bytes, then the light's echo
+    expect((reply as number[]).slice(2)).toEqual(rtu);
+    expect(s.box.light(0, 2)!.holding[31]).toBe(7);
+  });
+
+  it('a write with the handshake check answers its verdict; one nobody answers is lost, once', async () => {
+    s = makeSetup();
+    await connect(s);
+    const verdict = answers<unknown>();
+    s.cb.writeRegister({ line: 0, address: 1, register: 15, value: 4, verify: true, description: 'point', onReply: verdict });
+    const lost = vi.fn();
+    const replied = vi.fn();
+    s.cb.writeRegister({ line: 0, address: 40, register: 15, value: 4, description: 'nobody', onReply: replied, onLost: lost });
+    await idle(s, { ms: 5000 });
+    expect(verdict.calls.map((c) => c[0])).toEqual([true]);
+    expect(s.sys.lines.some((l) => l.includes('MISMATCH'))).toBe(false);
+    expect(replied).not.toHaveBeenCalled();
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an input register', true, 4, 1, 32],
+    ['a holding register', false, 3, 15, 9],
+  ])('a read of %s uses its function and answers the value with its CRC check', async (_n, input, fc, register, value) => {
+    s = makeSetup();
+    await connect(s);
+    s.box.light(0, 3)!.holding[15] = 9;
+    const read = answers<unknown>();
+    s.cb.readRegister({ line: 0, address: 3, register, input, description: 'read', onReply: read });
+    await idle(s);
+    expect(busFrames(s).map((e) => e.bytes[1])).toEqual([fc]);
+    expect(read.calls).toHaveLength(1);
+    expect(read.calls[0]![0]).toMatchObject({ value, crcOk: true, marked: true, count: 2 });
+  });
+});
+
 describe('queue control', () => {
   it('a barrier runs after the ten commands before it, and a clearing drops it', async () => {
     s = makeSetup();

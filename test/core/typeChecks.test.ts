@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { alertsOf, coreSys } from './sys.js';
+import { guard, type ArgKind, type GuardOptions } from '../../backend/helper/checks.js';
 
 const fn = () => undefined;
 
@@ -84,5 +85,46 @@ describe('type checks', () => {
       ['userError', 'TE-IsInt', null],
       ['userError', 'ERR: args not verified', null],
     ]);
+  });
+});
+
+describe('the argument guard', () => {
+  const err = (text: string): [string, unknown, unknown] => ['userError', text, null];
+  // kinds in checking order, the values, the guard's options, the answer, the alerts it raised
+  const cases: [string, Record<string, ArgKind>, Record<string, unknown>, GuardOptions, boolean, string[]][] = [
+    ['passes quietly', { line: 'int', cb: 'function' }, { line: 1, cb: fn }, {}, true, []],
+    [
+      'stops at the first failure, in the order the kinds are named',
+      { line: 'int', percent: 'float', cb: 'function' },
+      { line: 0, percent: NaN, cb: undefined },
+      {},
+      false,
+      ['TE-IsFlt', 'ERR: args not verified'],
+    ],
+    [
+      'checks its bound after the kinds, with no code of its own',
+      { position: 'int' },
+      { position: 70000 },
+      { also: () => false },
+      false,
+      ['ERR: args not verified'],
+    ],
+    [
+      'leaves its bound alone when a kind failed',
+      { position: 'int' },
+      { position: 1.5 },
+      { also: () => { throw new Error('not reached'); } },
+      false,
+      ['TE-IsInt', 'ERR: args not verified'],
+    ],
+    ['says its own line', { on: 'boolean' }, { on: 1 }, { say: 'ERR: args not verified, x()' }, false, ['TE-IsBool', 'ERR: args not verified, x()']],
+    ['or none', { levels: 'numbers' }, { levels: 'x' }, { say: '' }, false, ['TE-IsNuAr']],
+  ];
+
+  it.each(cases)('%s', (_name, kinds, args, options, passes, alerts) => {
+    const sys = coreSys();
+    vi.spyOn(console, 'trace').mockImplementation(() => undefined);
+    expect(guard(sys.Helper, kinds, args, options)).toBe(passes);
+    expect(alertsOf(sys)).toEqual(alerts.map(err));
   });
 });

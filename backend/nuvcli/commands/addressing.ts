@@ -3,6 +3,7 @@
 // health (serial number, state field, fans, firmware version, temperature,
 // input voltage) and firmware (programming mode, bootloader, programmer runs).
 import { startProcess } from '../../helper/processes.js';
+import { guard } from '../../helper/checks.js';
 import type { BackendCLI, CommandFamily, ConsoleCommand, ConsoleTimer } from '../index.js';
 import { readWhole, wordOr } from '../words.js';
 import type { ControllerBox } from '../../controllerbox/index.js';
@@ -68,11 +69,7 @@ export const addressingCommands: CommandFamily = (cli: BackendCLI): ConsoleComma
    */
   const lineZeroAddress = (word: string | undefined, fallback?: string): number | null => {
     const address = readWhole(fallback === undefined ? word : wordOr(word, fallback));
-    if (!Number.isInteger(address)) {
-      helper().checkIsByteArray([address]);
-      cli.printInRed('ERR: args not verified');
-      return null;
-    }
+    if (!guard(helper(), { address: 'bytes' }, { address: [address] })) return null;
     return box().nodeInRange(0, address) ? address : null;
   };
 
