@@ -93,21 +93,30 @@ export async function peerOwner(
 ): Promise<number | null | 'no tables'> {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || remotePort === undefined || !localAddress || localPort === undefined) return null;
-  let tables = 0;
-  for (const file of SOCKET_TABLES) {
-    let text: string;
-    try {
-      text = await read(file);
-    } catch {
-      continue;
+  // The kernel writes the tables out a page at a time: while other sockets
+  // come and go a read can pass over a line, so a socket not found is looked
+  // for again before it counts as unlisted.
+  for (let attempt = 0; attempt < LOOKUPS; attempt++) {
+    let tables = 0;
+    for (const file of SOCKET_TABLES) {
+      let text: string;
+      try {
+        text = await read(file);
+      } catch {
+        continue;
+      }
+      tables += 1;
+      // the client's end: its local address is our remote one
+      const uid = ownerIn(text, { address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
+      if (uid !== undefined) return uid;
     }
-    tables += 1;
-    // the client's end: its local address is our remote one
-    const uid = ownerIn(text, { address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
-    if (uid !== undefined) return uid;
+    if (tables === 0) return 'no tables';
   }
-  return tables === 0 ? 'no tables' : null;
+  return null;
 }
+
+/** How many times the tables are read for a socket before it counts as unlisted. */
+const LOOKUPS = 3;
 
 /**
  * Whether the client of a connection runs as this process's user. Where the

@@ -67,6 +67,20 @@ describe('the owner of a connection', () => {
     expect(await peerOwner(accepted, tables({}))).toBe('no tables');
   });
 
+  it('a read that passed over the line (the table changed under it) is read again before the socket counts as unlisted', async () => {
+    let reads = 0;
+    const changing = (file: string) => {
+      reads += 1;
+      // the first pass over both tables misses the socket's line
+      return Promise.resolve(file === '/proc/net/tcp6' && reads > 2 ? TABLE6 : TABLE4);
+    };
+    expect(await peerOwner(accepted, changing)).toBe(1002);
+    reads = 0;
+    expect(await peerOwner(accepted, () => (reads++, Promise.resolve(TABLE4)))).toBeNull();
+    // a bounded number of looks: a socket no table lists is not looked for for ever
+    expect(reads).toBe(6);
+  });
+
   it('lets in our own user, and every user where the platform has no tables; refuses another user and an unlisted socket', async () => {
     vi.spyOn(process as { getuid(): number }, 'getuid').mockReturnValue(1002);
     const both = tables({ '/proc/net/tcp': TABLE4, '/proc/net/tcp6': TABLE6 });
