@@ -269,7 +269,8 @@ export class UserLink {
     // the oldest goes first in a flood: shifting the front is the cheap case
     if (victim === 0) alerts.shift();
     else alerts.splice(victim, 1);
-    if (this.dropNotice && this.dropNotice.alert.awaitingDispatch && alerts.includes(this.dropNotice.alert)) {
+    // a waiting notice is still in the cache: every path that takes one out clears dropNotice
+    if (this.dropNotice && this.dropNotice.alert.awaitingDispatch) {
       this.dropNotice.dropped += 1;
       this.dropNotice.alert.payload.message = droppedText(this.dropNotice.dropped);
       return;

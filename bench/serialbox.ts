@@ -30,7 +30,7 @@ async function run(sys: Registry, box: SerialBox, count: number): Promise<void> 
     const failed = () => reject(new Error('a write failed after ' + done + ' had completed'));
     for (let i = 0; i < count; i++) {
       const frame = mf.writeHoldingRegister(1 + (i % 8), 12, i & 0x7fff);
-      box.sendModbusMessage(0, frame, check, ok, 'bench level write', -1, failed);
+      box.sendModbusMessage({ line: 0, message: frame, accept: check, onReply: ok, description: 'bench level write', replyLength: -1, onFailure: failed });
     }
   });
 }
