@@ -169,7 +169,7 @@ export class Activity {
 }
 
 /** A caller's callback answered at most once, contained: its exception never reaches a reply handler. */
-export function once<A extends unknown[]>(box: ControllerBox, cb: unknown): (...args: A) => void {
+export function once<A extends unknown[]>(box: Pick<ControllerBox, 'sys'>, cb: unknown): (...args: A) => void {
   return faults(box.sys).answerOnce<A>(cb);
 }
 
@@ -189,6 +189,15 @@ function rootOf(act: Activity): Activity {
   let a = act;
   while (a.parent) a = a.parent;
   return a;
+}
+
+/** The frame's generic senders as plain functions: taking off `this` would lose their type parameter. */
+export interface FrameGenerics {
+  within: <T>(act: Activity | null, fn: () => T) => T;
+  sendModbusMessage: <T>(msg: LightMessage<T>) => void;
+  sendControlMessage: <T>(msg: BoxMessage<T>) => void;
+  addCommand: <T>(msg: RawMessage<T>) => void;
+  writeRegister: <T = boolean>(w: RegisterWrite<T>) => void;
 }
 
 export const frameOps = {

@@ -16,7 +16,7 @@ import { cameraSyncOps, cameraSyncGroups, type CameraSyncOps } from './camerasyn
 import { addressingOps, type AddressingOps } from './addressing.js';
 import { healthOps, healthGroups, type HealthOps } from './health.js';
 import { firmwareOps, firmwareGroups, type FirmwareOps } from './firmware.js';
-import { installGroups } from './support.js';
+import { installFamilies, installGroups } from './support.js';
 
 /* eslint-disable @typescript-eslint/no-unsafe-declaration-merging -- the families' methods merge into the class by the interface below */
 export class ControllerBox {
@@ -78,7 +78,9 @@ export interface ControllerBox
   extends FrameOps, LevelOps, TableOps, SequencerOps, ChainModeOps, DslrOps,
     MachineVisionOps, CameraSyncOps, AddressingOps, HealthOps, FirmwareOps {}
 
-Object.assign(ControllerBox.prototype, frameOps, levelOps, tableOps, sequencerOps, chainModeOps, dslrOps);
+Object.assign(ControllerBox.prototype, frameOps, tableOps, sequencerOps, chainModeOps, dslrOps);
 Object.assign(ControllerBox.prototype, machineVisionOps, cameraSyncOps, addressingOps, healthOps, firmwareOps);
+// the families of functions, each handed the box as its first argument
+installFamilies(ControllerBox.prototype, levelOps);
 // the nested groups (vantricModule, lineLogicModule, selfFirmwareUpdateModule, programmingModule)
 installGroups(ControllerBox.prototype, cameraSyncGroups, healthGroups, firmwareGroups);
