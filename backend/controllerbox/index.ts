@@ -78,9 +78,9 @@ export interface ControllerBox
   extends FrameOps, LevelOps, TableOps, SequencerOps, ChainModeOps, DslrOps,
     MachineVisionOps, CameraSyncOps, AddressingOps, HealthOps, FirmwareOps {}
 
-Object.assign(ControllerBox.prototype, frameOps, tableOps, sequencerOps, chainModeOps, dslrOps);
-Object.assign(ControllerBox.prototype, machineVisionOps, cameraSyncOps, addressingOps, healthOps, firmwareOps);
+Object.assign(ControllerBox.prototype, frameOps, tableOps);
+Object.assign(ControllerBox.prototype, addressingOps, healthOps, firmwareOps);
 // the families of functions, each handed the box as its first argument
-installFamilies(ControllerBox.prototype, levelOps);
+installFamilies(ControllerBox.prototype, levelOps, sequencerOps, chainModeOps, dslrOps, machineVisionOps, cameraSyncOps);
 // the nested groups (vantricModule, lineLogicModule, selfFirmwareUpdateModule, programmingModule)
 installGroups(ControllerBox.prototype, cameraSyncGroups, healthGroups, firmwareGroups);
