@@ -8,7 +8,7 @@ import { BoxReply, u16, type Reply } from '../modreplies.js';
 import { once } from './frame.js';
 
 const LETTER_T = 116;
-/** The period reply carries box in its third byte. */
+/** The period reply carries this in its third byte. */
 const PERIOD_MARK = 3;
 /** Flash lag on the wire is counted in steps of 1/250 ms. */
 const STEPS_PER_MS = 250;
@@ -71,7 +71,7 @@ export interface VantricOperation {
   name: VantricOperationName;
   /** the argument before the callback: its check, and the console line when the check fails */
   arg?: { check: 'int' | 'bool' | 'none'; failLine?: string };
-  /** the callback is checked, with box console line when it is missing; unchecked callbacks are optional */
+  /** the callback is checked, with this console line when it is missing; unchecked callbacks are optional */
   callbackFailLine?: string;
   /** one command, or two: the second is queued only after the first one's echo was right */
   steps: readonly [VantricStep] | readonly [VantricStep, VantricStep];

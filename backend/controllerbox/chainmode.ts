@@ -13,22 +13,22 @@ const DIRECT_REGISTER_FIRMWARE = 512;
 
 /** What this family uses of the box. */
 export type ChainModeNeeds = Uses<
-    | 'allLightsOf'
-    | 'armChainMode'
-    | 'configureChainMode'
-    | 'fitsRegister'
-    | 'forceClearStack'
-    | 'getLightFirmwareVersion'
-    | 'nodeInRange'
-    | 'queueTask'
-    | 'setChainModeDuration'
-    | 'setChainModePosition'
-    | 'setLightingMode'
-    | 'setNumberedSequenceFlashIntensity'
-    | 'sys'
-    | 'track'
-    | 'writeRegister'
-  >;
+  | 'allLightsOf'
+  | 'armChainMode'
+  | 'configureChainMode'
+  | 'fitsRegister'
+  | 'forceClearStack'
+  | 'getLightFirmwareVersion'
+  | 'nodeInRange'
+  | 'queueTask'
+  | 'setChainModeDuration'
+  | 'setChainModePosition'
+  | 'setLightingMode'
+  | 'setNumberedSequenceFlashIntensity'
+  | 'sys'
+  | 'track'
+  | 'writeRegister'
+>;
 
 /**
  * A chain-mode register write, waited for even at address 0, answered true

@@ -42,28 +42,29 @@ interface HoldShutter {
 
 /** What this family uses of the box. */
 export type DslrNeeds = Uses<
-    | 'ackReply'
-    | 'after'
-    | 'assertFocus'
-    | 'assertShutter'
-    | 'checkShutterCountSuccess'
-    | 'fadeToBrightness'
-    | 'fitsRegister'
-    | 'sendControlMessage'
-    | 'setInputDelay'
-    | 'setInstantBrightness'
-    | 'setPassThruState'
-    | 'split16'
-    | 'sys'
-    | 'track'
-  > & {
-  state: Pick<BoxState, 
-      | 'lastInstantBrightnesses'
-      | 'longestFlashUploaded'
-      | 'lostCommands'
-      | 'numStagesInLastPayload'
-      | 'overRideInputDelayValue'
-    >;
+  | 'ackReply'
+  | 'after'
+  | 'assertFocus'
+  | 'assertShutter'
+  | 'checkShutterCountSuccess'
+  | 'fadeToBrightness'
+  | 'fitsRegister'
+  | 'sendControlMessage'
+  | 'setInputDelay'
+  | 'setInstantBrightness'
+  | 'setPassThruState'
+  | 'split16'
+  | 'sys'
+  | 'track'
+> & {
+  state: Pick<
+    BoxState,
+    | 'lastInstantBrightnesses'
+    | 'longestFlashUploaded'
+    | 'lostCommands'
+    | 'numStagesInLastPayload'
+    | 'overRideInputDelayValue'
+  >;
 };
 
 /**

@@ -47,17 +47,17 @@ export type MeasuredPerformanceCallback = (measurement: CameraMeasurement, sensi
 
 /** What this family uses of the box. */
 export type MachineVisionNeeds = Uses<
-    | 'after'
-    | 'assertFocus'
-    | 'assertShutter'
-    | 'checkMVValuesSensible'
-    | 'readPulsePeriodHolder'
-    | 'readShutterLagBack'
-    | 'requestShutterLagMeasurement'
-    | 'sendControlMessage'
-    | 'sys'
-    | 'track'
-  > & {
+  | 'after'
+  | 'assertFocus'
+  | 'assertShutter'
+  | 'checkMVValuesSensible'
+  | 'readPulsePeriodHolder'
+  | 'readShutterLagBack'
+  | 'requestShutterLagMeasurement'
+  | 'sendControlMessage'
+  | 'sys'
+  | 'track'
+> & {
   state: Pick<BoxState, 'controllerBoxSerialObj' | 'revision'>;
 };
 
@@ -71,7 +71,7 @@ function fiveVoltMask(box: MachineVisionNeeds): number {
 
 export const machineVisionOps = {
   /**
-   * Whether a run at box frame rate can take box flash lag: the lag must
+   * Whether a run at this frame rate can take this flash lag: the lag must
    * stay below 0.8 of the frame period. A frame rate of 0 has an endless
    * period and passes; `governMV` refuses such a run itself.
    */

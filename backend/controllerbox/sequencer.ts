@@ -35,18 +35,18 @@ const LOOP = {
 
 /** What this family uses of the box. */
 export type SequencerNeeds = Uses<
-    | 'addCommand'
-    | 'fitsRegister'
-    | 'nodeInRange'
-    | 'readRegister'
-    | 'sendControlMessage'
-    | 'sendSequencerFrame'
-    | 'sequencerArgsAreNumbers'
-    | 'setLightLoop'
-    | 'split16'
-    | 'sys'
-    | 'writeRegister'
-  >;
+  | 'addCommand'
+  | 'fitsRegister'
+  | 'nodeInRange'
+  | 'readRegister'
+  | 'sendControlMessage'
+  | 'sendSequencerFrame'
+  | 'sequencerArgsAreNumbers'
+  | 'setLightLoop'
+  | 'split16'
+  | 'sys'
+  | 'writeRegister'
+>;
 
 export const sequencerOps = {
   /** The stage a light (or every light of a line) plays at its next flash. */
