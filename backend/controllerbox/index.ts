@@ -78,9 +78,8 @@ export interface ControllerBox
   extends FrameOps, LevelOps, TableOps, SequencerOps, ChainModeOps, DslrOps,
     MachineVisionOps, CameraSyncOps, AddressingOps, HealthOps, FirmwareOps {}
 
-Object.assign(ControllerBox.prototype, frameOps);
 // the families of functions, each handed the box as its first argument
-installFamilies(ControllerBox.prototype, levelOps, sequencerOps, chainModeOps, dslrOps, machineVisionOps, cameraSyncOps);
+installFamilies(ControllerBox.prototype, frameOps, levelOps, sequencerOps, chainModeOps, dslrOps, machineVisionOps, cameraSyncOps);
 installFamilies(ControllerBox.prototype, tableOps, addressingOps, healthOps, firmwareOps);
 // the nested groups (vantricModule, lineLogicModule, selfFirmwareUpdateModule, programmingModule)
 installGroups(ControllerBox.prototype, cameraSyncGroups, healthGroups, firmwareGroups);
