@@ -1,8 +1,10 @@
 // The controller-box library: the one module object through which the rest of
-// the system drives the controller box and the lights behind it. The frame
-// (state, senders, start, queue control) lives in frame.ts; each family of
-// operations lives in its own file as an object of methods and is copied onto
-// the prototype here, so that every operation shares the one instance's state.
+// the system drives the controller box and the lights behind it. The box's
+// state is one `BoxState` (state.ts) that the facade owns. The frame (senders,
+// start, queue control) lives in frame.ts and each family of operations in its
+// own file, as an object of functions whose first argument is what the family
+// uses of the box (its `...Needs` type: members by name, the state's fields it
+// reads or sets); the facade carries each function as a method of the same name.
 import type { ControllerBoxDeps, ControllerBoxOperations } from '../registry.js';
 import { frameOps, type FrameOps } from './frame.js';
 import { BoxState } from './state.js';
@@ -72,14 +74,14 @@ export class ControllerBox {
   }
 }
 
-// Each family's methods take `this: ControllerBox`; declaring the interface
-// with the class's name merges them into the class's type.
+// Each family's functions, their box argument dropped, as methods; declaring
+// the interface with the class's name merges them into the class's type.
 export interface ControllerBox
   extends FrameOps, LevelOps, TableOps, SequencerOps, ChainModeOps, DslrOps,
     MachineVisionOps, CameraSyncOps, AddressingOps, HealthOps, FirmwareOps {}
 
 // the families of functions, each handed the box as its first argument
-installFamilies(ControllerBox.prototype, frameOps, levelOps, sequencerOps, chainModeOps, dslrOps, machineVisionOps, cameraSyncOps);
-installFamilies(ControllerBox.prototype, tableOps, addressingOps, healthOps, firmwareOps);
+installFamilies(ControllerBox.prototype, frameOps, levelOps, tableOps, sequencerOps, chainModeOps, dslrOps);
+installFamilies(ControllerBox.prototype, machineVisionOps, cameraSyncOps, addressingOps, healthOps, firmwareOps);
 // the nested groups (vantricModule, lineLogicModule, selfFirmwareUpdateModule, programmingModule)
 installGroups(ControllerBox.prototype, cameraSyncGroups, healthGroups, firmwareGroups);
