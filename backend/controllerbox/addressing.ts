@@ -3,7 +3,7 @@
 // addresses, read a light's stored address, serial number and ID-out level,
 // drive the box's ID line, and address the whole rig in wiring order.
 import { guard } from '../helper/checks.js';
-import type { ControllerBox } from './index.js';
+import type { Delegated, Uses } from './support.js';
 import type { NodeChainObject, OnXCallback, ControllerNumericCallback } from '../TypeDefinitions.js';
 import { COILS, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
 import { BoxReply, LightReply } from '../modreplies.js';
@@ -26,8 +26,27 @@ interface ValueRead extends Pick<RegisterRead, 'line' | 'address' | 'register' |
   badCrcLines?: string[];
 }
 
+/** What this family uses of the box. */
+export type AddressingNeeds = Uses<
+  | 'after'
+  | 'forceClearStack'
+  | 'forgetUploadedProfile'
+  | 'nodeInRange'
+  | 'readRegister'
+  | 'resetLight'
+  | 'sendControlMessage'
+  | 'sendModbusMessage'
+  | 'setDirectID'
+  | 'setEEPROMStoredAddress'
+  | 'setInstantBrightness'
+  | 'sys'
+  | 'track'
+  | 'verifyMODBUSHandshake'
+  | 'writeRegister'
+>;
+
 /** Answers the register's value, or -1 when the read cannot be made or the reply's CRC is wrong. */
-function valueRead(box: ControllerBox, { callback, badCrcLines = [], ...read }: ValueRead): void {
+function valueRead(box: AddressingNeeds, { callback, badCrcLines = [], ...read }: ValueRead): void {
   const h = box.sys.Helper;
   const { line, address } = read;
   if (!guard(h, { line: 'int', address: 'int', callback: 'function' }, { line, address, callback }, { say: '' })) return;
@@ -64,54 +83,54 @@ function addressHandOut(line: number, address: number, description: string): Reg
 
 export const addressingOps = {
   /** Every light at `address` (0: every light of the line) takes its stored address as working address. */
-  loadEEPROMAddress(this: ControllerBox, line = 0, address = 0): void {
-    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address })) return;
-    if (!this.nodeInRange(line, address)) return;
-    this.sendModbusMessage({
+  loadEEPROMAddress(box: AddressingNeeds, line = 0, address = 0): void {
+    if (!guard(box.sys.Helper, { line: 'int', address: 'int' }, { line, address })) return;
+    if (!box.nodeInRange(line, address)) return;
+    box.sendModbusMessage({
       line,
-      message: this.sys.ModFactory.writeCoil(address, COILS.COIL_SET_ADDRESS_FROM_EEPROM),
+      message: box.sys.ModFactory.writeCoil(address, COILS.COIL_SET_ADDRESS_FROM_EEPROM),
       expect: LightReply.none,
       description: 'loadEEPROMAddress()',
       onReply: () => {
-        if (address === EVERY_LIGHT) this.sys.User.message('Loaded global stored addresses...');
+        if (address === EVERY_LIGHT) box.sys.User.message('Loaded global stored addresses...');
       },
     });
   },
 
   /** Factory reset, or with `wdt` a watchdog restart, of the light at `address` (0: every light of the line). */
-  resetLight(this: ControllerBox, line = 0, address = 0, wdt = false): void {
-    if (!guard(this.sys.Helper, { line: 'int', address: 'int' }, { line, address })) return;
-    if (!this.nodeInRange(line, address)) return;
+  resetLight(box: AddressingNeeds, line = 0, address = 0, wdt = false): void {
+    if (!guard(box.sys.Helper, { line: 'int', address: 'int' }, { line, address })) return;
+    if (!box.nodeInRange(line, address)) return;
     const reset = wdt
-      ? { register: HOLDING_REGISTERS.HR_MCU_RESET_WDT, value: guardValue(this, 'MCU_RESET') }
-      : { register: HOLDING_REGISTERS.HR_FACTORY_RESET, value: guardValue(this, 'FACTORY_RESET') };
+      ? { register: HOLDING_REGISTERS.HR_MCU_RESET_WDT, value: guardValue(box, 'MCU_RESET') }
+      : { register: HOLDING_REGISTERS.HR_FACTORY_RESET, value: guardValue(box, 'FACTORY_RESET') };
     // a light that restarts comes back without the tables it was given
-    this.forgetUploadedProfile();
-    this.writeRegister({
+    box.forgetUploadedProfile();
+    box.writeRegister({
       line,
       address,
       ...reset,
       description: 'resetLight(' + line + ',' + address + ')',
       onReply: (_echoed, reply, sent) => {
         // nobody answers a write to every light
-        if (address !== EVERY_LIGHT) this.verifyMODBUSHandshake(reply, sent);
+        if (address !== EVERY_LIGHT) box.verifyMODBUSHandshake(reply, sent);
       },
     });
   },
 
   /** Stores an address in the EEPROM of the light at `address`; true when the light echoes the write. */
   setEEPROMStoredAddress(
-    this: ControllerBox,
+    box: AddressingNeeds,
     line: number,
     address: number,
     storedAddress: number,
     eidCallback: OnXCallback,
   ): void {
-    const answer = once<[boolean]>(this, eidCallback);
+    const answer = once<[boolean]>(box, eidCallback);
     const args = { line, address, storedAddress, eidCallback };
-    if (!guard(this.sys.Helper, { line: 'int', address: 'int', storedAddress: 'int', eidCallback: 'function' }, args)) return answer(false);
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.writeRegister({
+    if (!guard(box.sys.Helper, { line: 'int', address: 'int', storedAddress: 'int', eidCallback: 'function' }, args)) return answer(false);
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_EEPROM_ADDRESS,
@@ -120,7 +139,7 @@ export const addressingOps = {
       onReply: (echoed) => {
         // a write to every light is not answered, so it cannot be confirmed
         if (address !== EVERY_LIGHT && echoed) {
-          this.sys.Helper.printTick('set stored EEP address');
+          box.sys.Helper.printTick('set stored EEP address');
           answer(true);
         } else {
           answer(false);
@@ -131,16 +150,16 @@ export const addressingOps = {
   },
 
   /** Hands a working address to the light of the line that is ready to take one; its EEPROM keeps its address. */
-  setTempAddress(this: ControllerBox, line: number, tempAddress: number, onSet: OnXCallback): void {
+  setTempAddress(box: AddressingNeeds, line: number, tempAddress: number, onSet: OnXCallback): void {
     const args = { line, tempAddress, onSet };
-    if (!guard(this.sys.Helper, { line: 'int', tempAddress: 'int', onSet: 'function' }, args)) return;
-    const answer = once<[boolean]>(this, onSet);
-    if (!this.nodeInRange(line, tempAddress)) return answer(false);
-    this.writeRegister({
+    if (!guard(box.sys.Helper, { line: 'int', tempAddress: 'int', onSet: 'function' }, args)) return;
+    const answer = once<[boolean]>(box, onSet);
+    if (!box.nodeInRange(line, tempAddress)) return answer(false);
+    box.writeRegister({
       ...addressHandOut(line, tempAddress, 'setTempAddress:(' + line + ', ' + tempAddress + ')'),
       onReply: (ok, reply) => {
-        this.sys.Helper.printInYellow(reply);
-        if (ok) this.sys.Helper.printTick('set temp address');
+        box.sys.Helper.printInYellow(reply);
+        if (ok) box.sys.Helper.printTick('set temp address');
         answer(ok);
       },
       onLost: () => answer(false),
@@ -152,21 +171,21 @@ export const addressingOps = {
    * address, then stores it in that light's EEPROM. True once both writes
    * were echoed; false, and the queue dropped, when the first echo is wrong.
    */
-  setDirectID(this: ControllerBox, line: number, addressToSet: number, idCallBack: OnXCallback): void {
+  setDirectID(box: AddressingNeeds, line: number, addressToSet: number, idCallBack: OnXCallback): void {
     const args = { line, addressToSet, idCallBack };
-    if (!guard(this.sys.Helper, { line: 'int', addressToSet: 'int', idCallBack: 'function' }, args)) return;
-    const answer = once<[boolean]>(this, idCallBack);
-    if (!this.nodeInRange(line, addressToSet)) return answer(false);
-    this.writeRegister({
+    if (!guard(box.sys.Helper, { line: 'int', addressToSet: 'int', idCallBack: 'function' }, args)) return;
+    const answer = once<[boolean]>(box, idCallBack);
+    if (!box.nodeInRange(line, addressToSet)) return answer(false);
+    box.writeRegister({
       ...addressHandOut(line, addressToSet, 'setDirectID(' + line + ', ' + addressToSet + ')'),
       onReply: (ok, reply) => {
-        this.sys.Helper.printInYellow(reply);
+        box.sys.Helper.printInYellow(reply);
         if (ok) {
-          this.setEEPROMStoredAddress(line, addressToSet, addressToSet, answer);
+          box.setEEPROMStoredAddress(line, addressToSet, addressToSet, answer);
           return;
         }
-        this.sys.Helper.printInRed('ERR: arrays mismatch!');
-        this.forceClearStack();
+        box.sys.Helper.printInRed('ERR: arrays mismatch!');
+        box.forceClearStack();
         answer(false);
       },
       onLost: () => answer(false),
@@ -174,13 +193,13 @@ export const addressingOps = {
   },
 
   /** Reads the address stored in the light's EEPROM (the CRC is not checked). */
-  askForEEPROMAddress(this: ControllerBox, line: number, address: number, onReply: ControllerNumericCallback): void {
-    const h = this.sys.Helper;
+  askForEEPROMAddress(box: AddressingNeeds, line: number, address: number, onReply: ControllerNumericCallback): void {
+    const h = box.sys.Helper;
     const say = 'ERR:  args not verified on askForEEPROMAddress()';
     if (!guard(h, { line: 'int', address: 'int', onReply: 'function' }, { line, address, onReply }, { say })) return;
-    const answer = once<[number | false]>(this, onReply);
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.readRegister({
+    const answer = once<[number | false]>(box, onReply);
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.readRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_EEPROM_ADDRESS,
@@ -195,8 +214,8 @@ export const addressingOps = {
   },
 
   /** Reads 16 bits of the light microcontroller's serial number; -1 when the reply's CRC is wrong. */
-  readLightSerialHash(this: ControllerBox, line: number, address: number, onSerialNumberRead: ControllerNumericCallback): void {
-    valueRead(this, {
+  readLightSerialHash(box: AddressingNeeds, line: number, address: number, onSerialNumberRead: ControllerNumericCallback): void {
+    valueRead(box, {
       line,
       address,
       register: INPUT_REGISTERS.IR_MICRO_SERIAL_NUM,
@@ -207,8 +226,8 @@ export const addressingOps = {
   },
 
   /** Reads the level the light measures on its ID-out line; -1 when the reply's CRC is wrong. */
-  readIDOutAnalogVal(this: ControllerBox, line: number, address: number, onAnalogValRead: ControllerNumericCallback): void {
-    valueRead(this, {
+  readIDOutAnalogVal(box: AddressingNeeds, line: number, address: number, onAnalogValRead: ControllerNumericCallback): void {
+    valueRead(box, {
       line,
       address,
       register: INPUT_REGISTERS.IR_ID_OUT_VAL,
@@ -218,8 +237,8 @@ export const addressingOps = {
   },
 
   /** Drives (or releases) the controller box's ID line of data line 0 or 1. */
-  assertIDLine(this: ControllerBox, state: boolean, whichLine: number, onAssert: (failed?: false) => void): void {
-    const h = this.sys.Helper;
+  assertIDLine(box: AddressingNeeds, state: boolean, whichLine: number, onAssert: (failed?: false) => void): void {
+    const h = box.sys.Helper;
     const say = 'ERR: args not verified, assertIDLine()';
     const args = { whichLine, state, onAssert };
     if (!guard(h, { whichLine: 'int', state: 'boolean', onAssert: 'function' }, args, { say })) return;
@@ -227,9 +246,9 @@ export const addressingOps = {
       h.printInRed('ERR: whichLine not Valid');
       return;
     }
-    const answer = once<[] | [false]>(this, onAssert);
+    const answer = once<[] | [false]>(box, onAssert);
     const payload = [LETTER_ID, whichLine, state ? 1 : 0];
-    this.sendControlMessage({
+    box.sendControlMessage({
       payload,
       expect: BoxReply.echo(payload),
       description: 'assertIDLine()',
@@ -243,10 +262,10 @@ export const addressingOps = {
   },
 
   /** Asks the light to print its EEPROM on its own debug output; nothing comes back. */
-  inspectEEPROM(this: ControllerBox, line: number, address: number): void {
-    this.sendModbusMessage({
+  inspectEEPROM(box: AddressingNeeds, line: number, address: number): void {
+    box.sendModbusMessage({
       line,
-      message: this.sys.ModFactory.writeCoil(address, COILS.COIL_PRINT_EEPROM),
+      message: box.sys.ModFactory.writeCoil(address, COILS.COIL_PRINT_EEPROM),
       expect: LightReply.none,
       description: 'inspect EEPROM(line:' + line + ', address:' + address + ')',
     });
@@ -258,45 +277,45 @@ export const addressingOps = {
    * Answers true once every light has, or false once, at the first light that
    * failed (the queue is dropped then).
    */
-  eepop(this: ControllerBox, onPopped: OnXCallback): void {
-    const h = this.sys.Helper;
+  eepop(box: AddressingNeeds, onPopped: OnXCallback): void {
+    const h = box.sys.Helper;
     if (!guard(h, { onPopped: 'function' }, { onPopped })) return;
     let work: Activity | undefined;
-    const answer = once<[boolean]>(this, (ok: boolean) => {
+    const answer = once<[boolean]>(box, (ok: boolean) => {
       work?.settle();
       onPopped(ok);
     });
-    const chain: NodeChainObject[] = [...(this.sys.Config.selectedRig?.nodeChain ?? [])];
+    const chain: NodeChainObject[] = [...(box.sys.Config.selectedRig?.nodeChain ?? [])];
     let answers = 0;
     let failed = false;
     // a light whose steps stopped without an answer fails the run
-    this.track(
+    box.track(
       () => answer(false),
       (act) => {
         work = act;
-        for (const line of [0, 1]) for (let i = 0; i < 3; i++) this.resetLight(line, EVERY_LIGHT);
+        for (const line of [0, 1]) for (let i = 0; i < 3; i++) box.resetLight(line, EVERY_LIGHT);
         if (chain.length === 0) {
           // nothing to address
           answer(true);
           return;
         }
-        this.after(ADDRESSING_DELAY_MS, () => {
+        box.after(ADDRESSING_DELAY_MS, () => {
           for (const light of chain) {
-            this.setDirectID(light.line, light.address, (ok: boolean) => {
+            box.setDirectID(light.line, light.address, (ok: boolean) => {
               answers++;
               if (!ok) {
                 // a light that did not take its address is not lit: the level
                 // would reach no light, or the wrong one
                 if (failed) return;
                 failed = true;
-                this.forceClearStack();
+                box.forceClearStack();
                 answer(false);
                 return;
               }
               if (!failed && answers === chain.length) answer(true);
               // with force-continue the lights after a failure still get
               // their address, and are lit like the others
-              this.setInstantBrightness(ADDRESSED_LEVEL_PERCENT, ADDRESSED_LED, {
+              box.setInstantBrightness(ADDRESSED_LEVEL_PERCENT, ADDRESSED_LED, {
                 line: light.line,
                 address: light.address,
                 id: light.id,
@@ -309,4 +328,4 @@ export const addressingOps = {
   },
 };
 
-export type AddressingOps = typeof addressingOps;
+export type AddressingOps = Delegated<typeof addressingOps>;

@@ -2,7 +2,7 @@
 // each one row of a table, all sent by one sender. Every command is the
 // control letter "t" with a sub-command and its argument bytes; the box
 // answers with an echo (or, for the period read, a short data reply).
-import type { ControllerBox } from './index.js';
+import type { Uses } from './support.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { BoxReply, u16, type Reply } from '../modreplies.js';
 import { once } from './frame.js';
@@ -244,12 +244,15 @@ function framesPerSecond(periodMillis: number): number {
   return Math.round(100 * (1000 / periodMillis)) / 100;
 }
 
+/** What this family uses of the box. */
+export type CameraSyncNeeds = Uses<'sendControlMessage' | 'sys'>;
+
 /**
  * The one sender. Checks what the row checks, sends the row's first step
  * and, after a right echo, its second; answers the callback once: true on
  * the last step's right echo, false on a wrong one or when the box gave up.
  */
-function runVantric(box: ControllerBox, op: VantricOperation, args: unknown[]): void {
+function runVantric(box: CameraSyncNeeds, op: VantricOperation, args: unknown[]): void {
   const h = box.sys.Helper;
   const value = op.arg ? args[0] : undefined;
   const callback = op.arg ? args[1] : args[0];
@@ -317,7 +320,7 @@ function runVantric(box: ControllerBox, op: VantricOperation, args: unknown[]): 
 }
 
 export const cameraSyncGroups = {
-  vantricModule(box: ControllerBox): VantricModule {
+  vantricModule(box: CameraSyncNeeds): VantricModule {
     const group = {} as Record<VantricOperationName, (...args: unknown[]) => void>;
     for (const op of VANTRIC_OPERATIONS) group[op.name] = (...args: unknown[]) => runVantric(box, op, args);
     return group;

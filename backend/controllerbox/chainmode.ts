@@ -1,7 +1,7 @@
 // Chain mode: a light plays no table but flashes when its place in a numbered
 // sequence comes up, with a flash duration and three LED levels of its own.
 import { guard } from '../helper/checks.js';
-import type { ControllerBox } from './index.js';
+import type { Delegated, Uses } from './support.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { ChainModeDataInstance, OnXCallback } from '../TypeDefinitions.js';
 import { LightReply } from '../modreplies.js';
@@ -11,12 +11,31 @@ const FULL_SCALE = 32767;
 /** firmware that takes chain-mode levels in the direct level registers */
 const DIRECT_REGISTER_FIRMWARE = 512;
 
+/** What this family uses of the box. */
+export type ChainModeNeeds = Uses<
+  | 'allLightsOf'
+  | 'armChainMode'
+  | 'configureChainMode'
+  | 'fitsRegister'
+  | 'forceClearStack'
+  | 'getLightFirmwareVersion'
+  | 'nodeInRange'
+  | 'queueTask'
+  | 'setChainModeDuration'
+  | 'setChainModePosition'
+  | 'setLightingMode'
+  | 'setNumberedSequenceFlashIntensity'
+  | 'sys'
+  | 'track'
+  | 'writeRegister'
+>;
+
 /**
  * A chain-mode register write, waited for even at address 0, answered true
  * when its echo repeats the frame sent.
  */
 function chainRegister(
-  box: ControllerBox,
+  box: ChainModeNeeds,
   answer: (ok: boolean) => void,
 ): Pick<RegisterWrite, 'expect' | 'onReply' | 'onLost'> {
   return {
@@ -33,95 +52,95 @@ function chainRegister(
 
 export const chainModeOps = {
   setChainModeDuration(
-    this: ControllerBox,
+    box: ChainModeNeeds,
     line: number,
     address: number,
     flashDuration: number,
     onSet: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onSet);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, onSet);
     if (!guard(h, { line: 'int', address: 'int', flashDuration: 'float' }, { line, address, flashDuration })) {
       answer(false);
       return;
     }
-    const units = this.sys.Formatter.convertFlashMillisToScaledMicros(flashDuration);
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(units, 'chain-mode flash duration')) return answer(false);
-    this.writeRegister({
+    const units = box.sys.Formatter.convertFlashMillisToScaledMicros(flashDuration);
+    if (!box.nodeInRange(line, address) || !box.fitsRegister(units, 'chain-mode flash duration')) return answer(false);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_NODE_SEQUENCE_DURATION,
       value: units,
       description: 'setNumberedSequenceDuration(' + line + ', ' + address + ', ' + flashDuration + ')',
-      ...chainRegister(this, answer),
+      ...chainRegister(box, answer),
     });
   },
 
   setChainModePosition(
-    this: ControllerBox,
+    box: ChainModeNeeds,
     line: number,
     address: number,
     position: number,
     onSet: OnXCallback = noop,
     onReplyFail?: (received: number[] | false) => void,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onSet);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, onSet);
     // the register holds 16 bits: a higher position would reach the light cut down
     const inRegister = (): boolean => position >= 0 && position <= 0xffff;
     const args = { line, address, position };
     if (!guard(h, { line: 'int', address: 'int', position: 'int' }, args, { also: inRegister })) return answer(false);
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.writeRegister({
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_NODE_SEQUENCE_NUMBER,
       value: position,
       description: 'setNumberedSequencePosition(' + line + ', ' + address + ', ' + position + ')',
-      ...chainRegister(this, answer),
+      ...chainRegister(box, answer),
       onFailure: onReplyFail,
     });
   },
 
   /** A light's chain position and flash duration: the duration first, the position once it is confirmed. */
   configureChainMode(
-    this: ControllerBox,
+    box: ChainModeNeeds,
     line: number,
     address: number,
     flashSeqPoint: number,
     flashDuration: number,
     onConfigured: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onConfigured);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, onConfigured);
     if (!guard(h, { line: 'int', address: 'int', flashDuration: 'float' }, { line, address, flashDuration })) {
       answer(false);
       return;
     }
-    this.sys.simInterface.configureChainMode(this.sys.Formatter.getIDFromLineAndAddress(line, address), flashSeqPoint);
+    box.sys.simInterface.configureChainMode(box.sys.Formatter.getIDFromLineAndAddress(line, address), flashSeqPoint);
     if (address === 0) {
       answer(false);
       h.printInRed('ERR: attempt made to configure numbered sequence at address zero');
       return;
     }
-    this.setChainModeDuration(line, address, flashDuration, (ok) => {
-      if (ok) this.setChainModePosition(line, address, flashSeqPoint, answer);
+    box.setChainModeDuration(line, address, flashDuration, (ok) => {
+      if (ok) box.setChainModePosition(line, address, flashSeqPoint, answer);
       else answer(false);
     });
   },
 
   /** One LED's chain-mode level; where it goes depends on the light's firmware version. */
   setNumberedSequenceFlashIntensity(
-    this: ControllerBox,
+    box: ChainModeNeeds,
     line: number,
     address: number,
     ledIndex: number,
     intensity_pc: number,
     onSet: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onSet);
-    if (!this.nodeInRange(line, address)) return answer(false);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, onSet);
+    if (!box.nodeInRange(line, address)) return answer(false);
     // nobody answers the version read at address 0: it would time out and drop the queue
     if (address === 0) {
       h.printInRed('ERR: numbered flash intensity needs one light, not address 0');
@@ -139,14 +158,14 @@ export const chainModeOps = {
       return;
     }
     const level = (intensity_pc / 100) * FULL_SCALE;
-    this.track(
+    box.track(
       () => answer(false),
       () => {
-        this.getLightFirmwareVersion(line, address, (version) => {
+        box.getLightFirmwareVersion(line, address, (version) => {
           if (typeof version !== 'number') return answer(false);
           const base =
             version === DIRECT_REGISTER_FIRMWARE ? HOLDING_REGISTERS.HR_PWM_1 : HOLDING_REGISTERS.HR_NUMBERED_SEQUENCE_PWM_1;
-          this.writeRegister({
+          box.writeRegister({
             line,
             address,
             register: base + ledIndex,
@@ -174,35 +193,35 @@ export const chainModeOps = {
 
   /** Chain mode on, then the three chain-mode levels. */
   armChainMode(
-    this: ControllerBox,
+    box: ChainModeNeeds,
     line: number,
     address: number,
     brightnessPercs: number[],
     onArmed: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onArmed);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, onArmed);
     if (!guard(h, { line: 'int', address: 'int', brightnessPercs: 'numbers' }, { line, address, brightnessPercs })) {
       answer(false);
       return;
     }
     if (brightnessPercs.length !== 3) {
-      this.sys.User.error("Can't arm sequence mode with brightness.length != 3...");
+      box.sys.User.error("Can't arm sequence mode with brightness.length != 3...");
       answer(false);
       return;
     }
-    this.track(
+    box.track(
       () => answer(false),
       () => {
-        this.setLightingMode(line, address, LIGHTING_MODES.LIGHTING_MODE_NUMBERED_SEQUENCE, (ok) => {
+        box.setLightingMode(line, address, LIGHTING_MODES.LIGHTING_MODE_NUMBERED_SEQUENCE, (ok) => {
           if (!ok) {
             h.printInRed('Error setting light mode');
-            this.forceClearStack();
+            box.forceClearStack();
             answer(false);
             return;
           }
           for (const led of [0, 1, 2]) {
-            this.setNumberedSequenceFlashIntensity(line, address, led, brightnessPercs[led]!, (set) => {
+            box.setNumberedSequenceFlashIntensity(line, address, led, brightnessPercs[led]!, (set) => {
               if (!set) answer(false);
               else if (led === 2) answer(true);
             });
@@ -218,29 +237,29 @@ export const chainModeOps = {
    * fails (which also drops the queue).
    */
   configureChainModeFromPayload(
-    this: ControllerBox,
+    box: ChainModeNeeds,
     chainPayload: ChainModeDataInstance[],
     onUploaded: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onUploaded);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, onUploaded);
     if (!guard(h, { chainPayload: 'array' }, { chainPayload })) return answer(false);
-    const all = this.allLightsOf(chainPayload.length, answer, true);
+    const all = box.allLightsOf(chainPayload.length, answer, true);
     for (const record of chainPayload) {
-      const line = this.sys.Formatter.getLineFromID(record?.id) as number;
-      const address = this.sys.Formatter.getAddressFromID(record?.id) as number;
-      all.light((done) => this.configureChainMode(line, address, record?.flashPosition, record?.duration, done));
+      const line = box.sys.Formatter.getLineFromID(record?.id) as number;
+      const address = box.sys.Formatter.getAddressFromID(record?.id) as number;
+      all.light((done) => box.configureChainMode(line, address, record?.flashPosition, record?.duration, done));
     }
     all.close('onChainModeUploaded(true)');
   },
 
   /** Arms every light of the node chain at the same three levels; one answer. */
-  armChainModeAtBrighnessVals(this: ControllerBox, brightnessVals: number[], onArmed: OnXCallback = noop): void {
-    const answer = once<[boolean]>(this, onArmed);
-    const chain = this.sys.Config.selectedRig?.nodeChain ?? [];
-    const all = this.allLightsOf(chain.length, answer, false);
+  armChainModeAtBrighnessVals(box: ChainModeNeeds, brightnessVals: number[], onArmed: OnXCallback = noop): void {
+    const answer = once<[boolean]>(box, onArmed);
+    const chain = box.sys.Config.selectedRig?.nodeChain ?? [];
+    const all = box.allLightsOf(chain.length, answer, false);
     for (const light of chain) {
-      all.light((done) => this.armChainMode(light?.line, light?.address, brightnessVals, done));
+      all.light((done) => box.armChainMode(light?.line, light?.address, brightnessVals, done));
     }
     all.close('onArmed(true)');
   },
@@ -251,7 +270,7 @@ export const chainModeOps = {
    * answers false or stops without answering.
    */
   allLightsOf(
-    this: ControllerBox,
+    box: ChainModeNeeds,
     count: number,
     answer: (ok: boolean) => void,
     clearOnFailure: boolean,
@@ -266,11 +285,11 @@ export const chainModeOps = {
       if (failed) return;
       failed = true;
       answer(false);
-      if (clearOnFailure) this.forceClearStack();
+      if (clearOnFailure) box.forceClearStack();
     };
     return {
       light: (step) => {
-        this.track(fail, (act) =>
+        box.track(fail, (act) =>
           step((ok) => {
             act.settle();
             if (!ok) {
@@ -283,7 +302,7 @@ export const chainModeOps = {
         );
       },
       close: (description) => {
-        this.queueTask(
+        box.queueTask(
           () => {
             closed = true;
             maybeDone();
@@ -296,4 +315,4 @@ export const chainModeOps = {
   },
 };
 
-export type ChainModeOps = typeof chainModeOps;
+export type ChainModeOps = Delegated<typeof chainModeOps>;

@@ -3,7 +3,8 @@
 // and the flash count, and the two procedures built on them: the modelling
 // light's change before a capture (`bake`) and one whole capture (`dslrGo`).
 import { guard } from '../helper/checks.js';
-import type { ControllerBox } from './index.js';
+import type { BoxState } from './state.js';
+import type { Delegated, Uses } from './support.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { BoxReply, equalBytes, type Reply } from '../modreplies.js';
 import { noop, once } from './frame.js';
@@ -39,11 +40,38 @@ interface HoldShutter {
   onEcho: (held: boolean) => void;
 }
 
+/** What this family uses of the box. */
+export type DslrNeeds = Uses<
+  | 'ackReply'
+  | 'after'
+  | 'assertFocus'
+  | 'assertShutter'
+  | 'checkShutterCountSuccess'
+  | 'fadeToBrightness'
+  | 'fitsRegister'
+  | 'sendControlMessage'
+  | 'setInputDelay'
+  | 'setInstantBrightness'
+  | 'setPassThruState'
+  | 'split16'
+  | 'sys'
+  | 'track'
+> & {
+  state: Pick<
+    BoxState,
+    | 'lastInstantBrightnesses'
+    | 'longestFlashUploaded'
+    | 'lostCommands'
+    | 'numStagesInLastPayload'
+    | 'overRideInputDelayValue'
+  >;
+};
+
 /**
  * The hold-shutter command. `onEcho` hears at once whether the box echoed the
  * command; `onHeld` is answered only when the window has passed.
  */
-function queueHoldShutter(box: ControllerBox, hold: HoldShutter): void {
+function queueHoldShutter(box: DslrNeeds, hold: HoldShutter): void {
   const { timeOutIn, howManyIn, channelDelays, onHeld, onEcho } = hold;
   const h = box.sys.Helper;
   const answer = once<[boolean]>(box, onHeld);
@@ -90,22 +118,22 @@ function queueHoldShutter(box: ControllerBox, hold: HoldShutter): void {
 }
 
 export const dslrOps = {
-  isAck(this: ControllerBox, reply: number[] | undefined): boolean {
-    return equalBytes(reply, this.sys.Config.ackBytes);
+  isAck(box: DslrNeeds, reply: number[] | undefined): boolean {
+    return equalBytes(reply, box.sys.Config.ackBytes);
   },
 
   /** The acknowledgement the settings name, as a reply shape. */
-  ackReply(this: ControllerBox): Reply<boolean> {
-    return BoxReply.ack(() => this.sys.Config.ackBytes);
+  ackReply(box: DslrNeeds): Reply<boolean> {
+    return BoxReply.ack(() => box.sys.Config.ackBytes);
   },
 
-  assertFocus(this: ControllerBox, focusState: boolean, onFocussed: () => void = noop): void {
-    const h = this.sys.Helper;
+  assertFocus(box: DslrNeeds, focusState: boolean, onFocussed: () => void = noop): void {
+    const h = box.sys.Helper;
     if (!guard(h, { focusState: 'boolean' }, { focusState })) return;
-    const done = once<[]>(this, onFocussed);
-    this.sendControlMessage({
+    const done = once<[]>(box, onFocussed);
+    box.sendControlMessage({
       payload: [LETTER.focus, focusState ? ASSERT : RELEASE, 0, 3],
-      expect: this.ackReply(),
+      expect: box.ackReply(),
       description: 'assertFocusState(' + focusState + ')',
       onReply: (acked) => {
         if (!acked) {
@@ -114,72 +142,72 @@ export const dslrOps = {
         }
         const text = focusState ? 'Assert focus' : 'DeAssert focus';
         h.print(text);
-        this.sys.User.message(text);
+        box.sys.User.message(text);
         done();
       },
     });
   },
 
-  assertShutter(this: ControllerBox, state: boolean, mask: number = DEFAULT_MASK): void {
-    const h = this.sys.Helper;
+  assertShutter(box: DslrNeeds, state: boolean, mask: number = DEFAULT_MASK): void {
+    const h = box.sys.Helper;
     if (!guard(h, { state: 'boolean', mask: 'int' }, { state, mask })) return;
-    if (!this.fitsRegister(mask, 'shutter mask')) return;
-    const payload = [LETTER.shutter, state ? ASSERT : RELEASE, ...this.split16(mask)];
-    this.sendControlMessage({
+    if (!box.fitsRegister(mask, 'shutter mask')) return;
+    const payload = [LETTER.shutter, state ? ASSERT : RELEASE, ...box.split16(mask)];
+    box.sendControlMessage({
       payload,
       expect: BoxReply.echo(payload),
       description: state ? 'assertShutter' : 'deAssertShutter',
       onReply: (echoed) => {
-        if (echoed) this.sys.User.message('Set shutter state: ' + state);
+        if (echoed) box.sys.User.message('Set shutter state: ' + state);
       },
     });
   },
 
-  assertShutterFor(this: ControllerBox, millis: number = 10, mask: number = DEFAULT_MASK): void {
-    const h = this.sys.Helper;
+  assertShutterFor(box: DslrNeeds, millis: number = 10, mask: number = DEFAULT_MASK): void {
+    const h = box.sys.Helper;
     if (!guard(h, { millis: 'int' }, { millis })) return;
-    this.assertShutter(true, mask);
-    this.after(millis, () => this.assertShutter(false, mask));
+    box.assertShutter(true, mask);
+    box.after(millis, () => box.assertShutter(false, mask));
   },
 
-  setInputDelay(this: ControllerBox, newDelay: number): void {
-    const h = this.sys.Helper;
+  setInputDelay(box: DslrNeeds, newDelay: number): void {
+    const h = box.sys.Helper;
     if (!guard(h, { newDelay: 'int' }, { newDelay })) return;
     // a negative delay would reach the box as its two's complement, some 65 s
-    if (!this.fitsRegister(newDelay, 'input delay')) return;
-    this.sendControlMessage({
-      payload: [LETTER.inputDelay, ...this.split16(newDelay)],
-      expect: this.ackReply(),
+    if (!box.fitsRegister(newDelay, 'input delay')) return;
+    box.sendControlMessage({
+      payload: [LETTER.inputDelay, ...box.split16(newDelay)],
+      expect: box.ackReply(),
       description: 'setControllerBoxInputDelay(' + newDelay + ')',
       onReply: (acked) => {
         if (!acked) return;
         h.printInGreen('SUCC: set input delay, got ACK');
-        this.sys.User.diagnostic('Input delay set to: ' + newDelay + 'mS');
+        box.sys.User.diagnostic('Input delay set to: ' + newDelay + 'mS');
       },
     });
   },
 
-  setOverRideInputDelay(this: ControllerBox, newInputDelay: number): void {
-    const h = this.sys.Helper;
-    this.overRideInputDelayValue = newInputDelay;
+  setOverRideInputDelay(box: DslrNeeds, newInputDelay: number): void {
+    const h = box.sys.Helper;
+    box.state.overRideInputDelayValue = newInputDelay;
     const warning = 'WARN: overriding auto-calculated input delay value...';
     h.printInYellow(warning);
-    this.sys.User.warn(warning);
+    box.sys.User.warn(warning);
     h.printInYellow('WARN: new value = ' + newInputDelay);
   },
 
   /** The last pulse period the box measured on its input, in ms; -1 when it cannot be read. */
-  readPulsePeriodHolder(this: ControllerBox, callback: (periodMillis: number) => void): void {
-    const h = this.sys.Helper;
+  readPulsePeriodHolder(box: DslrNeeds, callback: (periodMillis: number) => void): void {
+    const h = box.sys.Helper;
     if (!guard(h, { callback: 'function' }, { callback })) return;
-    const answer = once<[number]>(this, callback);
-    this.sendControlMessage({
+    const answer = once<[number]>(box, callback);
+    box.sendControlMessage({
       payload: [LETTER.pulsePeriod],
       expect: BoxReply.period,
       description: 'readLastPulsePeriod()',
       onReply: (period) => {
         if (period < 0) {
-          this.sys.User.error('PulsePeriod first char mismatch');
+          box.sys.User.error('PulsePeriod first char mismatch');
           answer(-1);
           return;
         }
@@ -190,11 +218,11 @@ export const dslrOps = {
     });
   },
 
-  setPassThruState(this: ControllerBox, newState: boolean): void {
-    const h = this.sys.Helper;
+  setPassThruState(box: DslrNeeds, newState: boolean): void {
+    const h = box.sys.Helper;
     if (!guard(h, { newState: 'boolean' }, { newState })) return;
     const payload = [LETTER.passThrough, newState ? 1 : 0];
-    this.sendControlMessage({
+    box.sendControlMessage({
       payload,
       expect: BoxReply.echo(payload),
       description: newState ? 'enablePassThru()' : 'disablePassThru()',
@@ -207,21 +235,21 @@ export const dslrOps = {
 
   /** Opens the capture window for a number of stages; answers when the window has passed. */
   holdShutterAndWait(
-    this: ControllerBox,
+    box: DslrNeeds,
     timeOutIn: number,
     howManyIn: number,
     channelDelays: number[],
     onHeld: OnXCallback = noop,
   ): void {
-    queueHoldShutter(this, { timeOutIn, howManyIn, channelDelays, onHeld, onEcho: noop });
+    queueHoldShutter(box, { timeOutIn, howManyIn, channelDelays, onHeld, onEcho: noop });
   },
 
   /** Did the box count as many flashes as it expected? */
-  checkShutterCountSuccess(this: ControllerBox, onDone: OnXCallback): void {
-    const h = this.sys.Helper;
+  checkShutterCountSuccess(box: DslrNeeds, onDone: OnXCallback): void {
+    const h = box.sys.Helper;
     if (!guard(h, { onDone: 'function' }, { onDone })) return;
-    const answer = once<[boolean]>(this, onDone);
-    this.sendControlMessage({
+    const answer = once<[boolean]>(box, onDone);
+    box.sendControlMessage({
       payload: [LETTER.shutterCount],
       expect: BoxReply.flashCount,
       description: 'checkShutterCountSuccess()',
@@ -241,22 +269,22 @@ export const dslrOps = {
   },
 
   /** The modelling light's change before a capture. */
-  bake(this: ControllerBox, onBaked: () => void): void {
-    const h = this.sys.Helper;
+  bake(box: DslrNeeds, onBaked: () => void): void {
+    const h = box.sys.Helper;
     if (!guard(h, { onBaked: 'function' }, { onBaked })) return;
-    const done = once<[]>(this, onBaked);
+    const done = once<[]>(box, onBaked);
     try {
-      const prefs = this.sys.Config.preferences ?? {};
+      const prefs = box.sys.Config.preferences ?? {};
       const preBakeMillis = prefs.preBakeMillis ?? DEFAULT_PRE_BAKE_MILLIS;
       if (!(preBakeMillis > 0)) return done();
       const intensity = prefs.preBakeIntensity ?? DEFAULT_PRE_BAKE_INTENSITY;
-      const from = this.lastInstantBrightnesses;
+      const from = box.state.lastInstantBrightnesses;
       const to = [0, intensity, 0];
       // a fade that refuses its levels would leave the capture waiting for good
       if (!(Array.isArray(from) && [...from, ...to].every((v) => typeof v === 'number' && !Number.isNaN(v)))) {
         throw new TypeError('modelling levels are not numbers: ' + String(from) + ' -> ' + String(to));
       }
-      this.fadeToBrightness(from, to, done);
+      box.fadeToBrightness(from, to, done);
     } catch (err) {
       h.printInRed('ERR: Pre-Acclimitisation error: ');
       h.printInRed(String(err));
@@ -269,19 +297,19 @@ export const dslrOps = {
    * capture that stops part-way releases the focus and brings the modelling
    * light back.
    */
-  dslrGo(this: ControllerBox, onDone: OnXCallback, howManyIn?: number): void {
-    const h = this.sys.Helper;
-    const howMany = howManyIn === undefined ? this.numStagesInLastPayload : howManyIn;
-    const answer = once<[boolean]>(this, onDone);
+  dslrGo(box: DslrNeeds, onDone: OnXCallback, howManyIn?: number): void {
+    const h = box.sys.Helper;
+    const howMany = howManyIn === undefined ? box.state.numStagesInLastPayload : howManyIn;
+    const answer = once<[boolean]>(box, onDone);
     if (!guard(h, { onDone: 'function', howMany: 'int' }, { onDone, howMany })) return answer(false);
-    const trigger = this.sys.Config.triggerConfig ?? {};
+    const trigger = box.sys.Config.triggerConfig ?? {};
     h.printInBlue('Using Trigger Config: ' + JSON.stringify(trigger));
-    const fadeBackFromDark = (): void => this.fadeToBrightness([0, 0, 0], this.lastInstantBrightnesses);
+    const fadeBackFromDark = (): void => box.fadeToBrightness([0, 0, 0], box.state.lastInstantBrightnesses);
     const frameRate = trigger.frameRate;
     if (!(typeof frameRate === 'number' && frameRate > 0)) {
       fadeBackFromDark();
       h.printInRed("Can't fire: no frame rate set");
-      this.sys.User.error("Can't fire: no frame rate set");
+      box.sys.User.error("Can't fire: no frame rate set");
       answer(false);
       return;
     }
@@ -291,39 +319,39 @@ export const dslrOps = {
       return;
     }
     const timeOut = (1000 / frameRate) * howMany * 1.25 + 200;
-    if (!this.fitsRegister(timeOut, 'capture window (ms)')) return answer(false);
+    if (!box.fitsRegister(timeOut, 'capture window (ms)')) return answer(false);
 
     let focusQueued = false;
     let releaseAcked = false;
     // commands lost (given up or dropped) when the fade back began; null before it
     let fadeBeganAt: number | null = null;
     const fadeBack = (): void => {
-      fadeBeganAt = this.lostCommands;
+      fadeBeganAt = box.state.lostCommands;
       fadeBackFromDark();
     };
-    const releaseFocus = (): void => this.assertFocus(false, () => (releaseAcked = true));
+    const releaseFocus = (): void => box.assertFocus(false, () => (releaseAcked = true));
     /** A failed capture leaves the focus released and the modelling light back, whatever was lost on the way. */
     const failCapture = (): void => {
       answer(false);
       if (focusQueued && !releaseAcked) releaseFocus();
-      if (fadeBeganAt === null || fadeBeganAt !== this.lostCommands) fadeBack();
+      if (fadeBeganAt === null || fadeBeganAt !== box.state.lostCommands) fadeBack();
     };
 
-    this.track(
+    box.track(
       () => {
         // a step stopped without calling on, or a command was given up
         h.printInRed('ERR: DSLR capture did not complete; focus released, modelling light restored');
         failCapture();
       },
       (capture) => {
-        this.setPassThruState(true);
-        let delay = h.calculateInputDelay(trigger.shutterDuration as number, this.longestFlashUploaded);
-        const override = this.overRideInputDelayValue;
+        box.setPassThruState(true);
+        let delay = h.calculateInputDelay(trigger.shutterDuration as number, box.state.longestFlashUploaded);
+        const override = box.state.overRideInputDelayValue;
         if (typeof override === 'number' && override >= 0 && override <= MAX_OVERRIDE_DELAY) {
           delay = override;
           h.printInYellow('WARN: User has over-ridden input delay value');
         }
-        this.setInputDelay(delay);
+        box.setInputDelay(delay);
         // a window the box never opened must not pass on the count of an
         // earlier one; the echo is in before the count check's reply
         let holdConfirmed = false;
@@ -332,33 +360,33 @@ export const dslrOps = {
             {
               run: (next) => {
                 focusQueued = true;
-                this.assertFocus(true, next);
+                box.assertFocus(true, next);
               },
             },
-            { run: (next) => this.after(this.sys.Config.preferences?.preFocusMillis ?? DEFAULT_PRE_FOCUS_MILLIS, next) },
+            { run: (next) => box.after(box.sys.Config.preferences?.preFocusMillis ?? DEFAULT_PRE_FOCUS_MILLIS, next) },
             {
               run: (next) => {
                 for (const line of [0, 1]) {
-                  for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line, address: 0 });
+                  for (const led of [0, 1, 2]) box.setInstantBrightness(0, led, { line, address: 0 });
                 }
-                queueHoldShutter(this, {
+                queueHoldShutter(box, {
                   timeOutIn: timeOut,
                   howManyIn: howMany,
                   channelDelays: [0, 0, 0, 0],
                   onHeld: noop,
                   onEcho: (held) => (holdConfirmed = held),
                 });
-                this.after(timeOut, next);
+                box.after(timeOut, next);
               },
             },
             {
               run: () => {
                 releaseFocus();
-                this.checkShutterCountSuccess((ok) => {
+                box.checkShutterCountSuccess((ok) => {
                   capture.settle();
                   if (ok && holdConfirmed) return answer(true);
                   h.printInRed('Did not receive correct number of flashes into ControllerBox');
-                  this.sys.User.error('Did not receive correct number of flashes into ControllerBox');
+                  box.sys.User.error('Did not receive correct number of flashes into ControllerBox');
                   failCapture();
                 });
                 fadeBack();
@@ -372,4 +400,4 @@ export const dslrOps = {
   },
 };
 
-export type DslrOps = typeof dslrOps;
+export type DslrOps = Delegated<typeof dslrOps>;

@@ -8,7 +8,8 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ControllerBox } from './index.js';
+import type { BoxState } from './state.js';
+import type { Delegated, Uses } from './support.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { HOLDING_REGISTERS } from '../modfactory.js';
 import { startProcess } from '../helper/processes.js';
@@ -65,13 +66,32 @@ const ispFlashArgs = (folder: string, image: string): string | undefined => {
 const RIG_IMAGE = 'LightNodeFirmware_NOBL_OLD.hex';
 const RIG_IMAGE_ARG = '-Uflash:w:programmingData/' + RIG_IMAGE + ':i';
 
+/** What this family uses of the box. */
+export type FirmwareNeeds = Uses<
+  | 'above'
+  | 'after'
+  | 'forgetUploadedProfile'
+  | 'getCOMName'
+  | 'getLightFirmwareVersion'
+  | 'loadEEPROMAddress'
+  | 'pingNode'
+  | 'resetLight'
+  | 'selfFirmwareUpdateModule'
+  | 'sendControlMessage'
+  | 'sys'
+  | 'testFlashGo'
+  | 'writeRegister'
+> & {
+  state: Pick<BoxState, 'bootloaderBox' | 'controllerBoxSerialObj' | 'theComPort'>;
+};
+
 /** The folder that holds `programmingData` for this system (the program's own unless the start-up options name another). */
-function firmwareRoot(box: ControllerBox): string {
+function firmwareRoot(box: FirmwareNeeds): string {
   const root = box.sys.options.firmwareRoot;
   return typeof root === 'string' && root !== '' ? root : FIRMWARE_ROOT;
 }
 
-function programmingDataDir(box: ControllerBox): string {
+function programmingDataDir(box: FirmwareNeeds): string {
   return path.join(firmwareRoot(box), 'programmingData');
 }
 
@@ -111,7 +131,7 @@ export function isPlaceholderImage(file: string): boolean {
  * Refuses to hand a placeholder image to the programmer: it would reprogram
  * a board or light with an image that does nothing. True when refused.
  */
-function refusesPlaceholder(box: ControllerBox, image: string): boolean {
+function refusesPlaceholder(box: FirmwareNeeds, image: string): boolean {
   const file = path.join(programmingDataDir(box), image);
   if (!isPlaceholderImage(file)) return false;
   box.sys.Helper.printInRed(
@@ -132,7 +152,7 @@ const RESET_BANNER = [
 
 type DoneCallback = (failed?: false) => void;
 
-function programmingGuardByte(box: ControllerBox): number {
+function programmingGuardByte(box: FirmwareNeeds): number {
   const { name, default: fallback } = PROGRAMMING_GUARD_SETTING;
   const value = box.sys.Settings.get(name, fallback);
   if (Number.isInteger(value) && value >= 0 && value <= 255) return value;
@@ -146,7 +166,7 @@ export function rigProgrammerArgs(port: string): string[] {
 }
 
 /** The guarded register of a light with the guard value it takes. */
-function guarded(box: ControllerBox, register: number, role: GuardRole): Pick<RegisterWrite, 'register' | 'value'> {
+function guarded(box: FirmwareNeeds, register: number, role: GuardRole): Pick<RegisterWrite, 'register' | 'value'> {
   return { register, value: guardValue(box, role) };
 }
 
@@ -185,7 +205,7 @@ export interface ProgrammingModule {
   testFreshlyProgrammedNode(testLine: number, onTested: OnXCallback): void;
 }
 
-function selfFirmwareUpdateModule(box: ControllerBox): SelfFirmwareUpdateModule {
+function selfFirmwareUpdateModule(box: FirmwareNeeds): SelfFirmwareUpdateModule {
   const h = box.sys.Helper;
   const reset = (code: number, description: string, tick: string): void => {
     const payload = [LETTER_RESET, code];
@@ -226,7 +246,7 @@ function selfFirmwareUpdateModule(box: ControllerBox): SelfFirmwareUpdateModule 
 
     /** Releases the controller box's serial port for an outside programmer; the device box and its queue stay. */
     dropCOM(): void {
-      const port = box.theComPort;
+      const port = box.state.theComPort;
       if (!port) {
         h.printInRed('ERR: No ControllerBox serial port to close');
         return;
@@ -239,7 +259,7 @@ function selfFirmwareUpdateModule(box: ControllerBox): SelfFirmwareUpdateModule 
 
     /** Takes the same port back at its former settings. */
     grabCOM(): void {
-      const port = box.theComPort;
+      const port = box.state.theComPort;
       if (!port) {
         h.printInRed('ERR: No ControllerBox serial port to open');
         return;
@@ -253,7 +273,7 @@ function selfFirmwareUpdateModule(box: ControllerBox): SelfFirmwareUpdateModule 
   return group;
 }
 
-function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpdateModule {
+function lightNodeFirmwareUpdateModule(box: FirmwareNeeds): LightNodeFirmwareUpdateModule {
   const h = box.sys.Helper;
   const group: LightNodeFirmwareUpdateModule = {
     /** the programmer process last started by `runAVRDUDE` (kept after it has ended) */
@@ -459,7 +479,7 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
     },
   };
 
-  const self = (b: ControllerBox): SelfFirmwareUpdateModule => b.selfFirmwareUpdateModule;
+  const self = (b: FirmwareNeeds): SelfFirmwareUpdateModule => b.selfFirmwareUpdateModule;
 
   /** The red line of an update of one light that a step ended. */
   const stoppedAt =
@@ -572,7 +592,7 @@ function lightNodeFirmwareUpdateModule(box: ControllerBox): LightNodeFirmwareUpd
   return group;
 }
 
-function programmingModule(box: ControllerBox): ProgrammingModule {
+function programmingModule(box: FirmwareNeeds): ProgrammingModule {
   const h = box.sys.Helper;
   /** The programmer's error output goes straight to the console as it comes; the rest is dropped. */
   const runISP = (argText: string | undefined, onEnd: (code: number) => void, onRefused?: () => void): void => {
@@ -682,16 +702,16 @@ export const BOOTLOADER_WAITING =
 
 export const firmwareOps = {
   /** True while the box that entered its bootloader is still the connected one. */
-  inBootloader(this: ControllerBox): boolean {
-    return this.bootloaderBox !== null && this.bootloaderBox === this.controllerBoxSerialObj;
+  inBootloader(box: FirmwareNeeds): boolean {
+    return box.state.bootloaderBox !== null && box.state.bootloaderBox === box.state.controllerBoxSerialObj;
   },
 
   /** Resets the controller box into its bootloader; true 1000 ms after the box confirmed. */
-  enterBootloader(this: ControllerBox, onEntered: OnXCallback = noop): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onEntered);
+  enterBootloader(box: FirmwareNeeds, onEntered: OnXCallback = noop): void {
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, onEntered);
     const payload = [LETTER_RESET, BOOT_LOAD_RESET_CODE];
-    this.sendControlMessage({
+    box.sendControlMessage({
       payload,
       expect: BoxReply.echo(payload),
       description: 'enterControllerBootloader',
@@ -699,10 +719,10 @@ export const firmwareOps = {
         if (echoed) {
           h.printTick('Entered bootloader');
           // until the box is found again it takes no operation, and what the lights held is not to be trusted
-          this.bootloaderBox = this.controllerBoxSerialObj;
-          this.forgetUploadedProfile();
-          this.sys.User.warn(BOOTLOADER_WAITING);
-          this.after(1000, () => answer(true));
+          box.state.bootloaderBox = box.state.controllerBoxSerialObj;
+          box.forgetUploadedProfile();
+          box.sys.User.warn(BOOTLOADER_WAITING);
+          box.after(1000, () => answer(true));
         } else {
           h.printInRed('ERR: array mismatch');
           answer(false);
@@ -713,17 +733,17 @@ export const firmwareOps = {
   },
 
   /** Puts the light into programming mode with its guarded write. */
-  putLightInProgrammingMode(this: ControllerBox, line: number, address: number, onProgrammingModeEnter: OnXCallback): void {
-    const answer = once<[boolean]>(this, onProgrammingModeEnter);
-    this.writeRegister({
+  putLightInProgrammingMode(box: FirmwareNeeds, line: number, address: number, onProgrammingModeEnter: OnXCallback): void {
+    const answer = once<[boolean]>(box, onProgrammingModeEnter);
+    box.writeRegister({
       line,
       address,
-      ...guarded(this, HOLDING_REGISTERS.HR_ENTER_PROGRAMMING_MODE, 'PROGRAMMING_MODE'),
+      ...guarded(box, HOLDING_REGISTERS.HR_ENTER_PROGRAMMING_MODE, 'PROGRAMMING_MODE'),
       description: 'Enter Programming Mode',
       onReply: (_echoed, reply) => {
-        this.sys.Helper.printInYellow(reply);
+        box.sys.Helper.printInYellow(reply);
         // new firmware comes without the tables the light was given
-        this.forgetUploadedProfile();
+        box.forgetUploadedProfile();
         answer(true);
       },
       onLost: () => answer(false),
@@ -731,7 +751,7 @@ export const firmwareOps = {
   },
 };
 
-export type FirmwareOps = typeof firmwareOps & {
+export type FirmwareOps = Delegated<typeof firmwareOps> & {
   readonly selfFirmwareUpdateModule: SelfFirmwareUpdateModule;
   readonly programmingModule: ProgrammingModule;
 };

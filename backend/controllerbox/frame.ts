@@ -3,6 +3,8 @@
 // lets a many-step operation notice that one of its chains has stopped.
 import { faults } from '../contain.js';
 import type { ControllerBox } from './index.js';
+import type { BoxState } from './state.js';
+import type { Delegated, Uses } from './support.js';
 import type {
   CommandGroup,
   FailureCallback,
@@ -119,7 +121,7 @@ export class Activity {
   refused = false;
 
   constructor(
-    private readonly box: ControllerBox,
+    private readonly box: Pick<ControllerBox, 'sys'> & Pick<FrameGenerics, 'within'>,
     readonly parent: Activity | null,
     private readonly onSilentEnd: () => void,
     group: CommandGroup | null = null,
@@ -169,7 +171,7 @@ export class Activity {
 }
 
 /** A caller's callback answered at most once, contained: its exception never reaches a reply handler. */
-export function once<A extends unknown[]>(box: ControllerBox, cb: unknown): (...args: A) => void {
+export function once<A extends unknown[]>(box: Pick<ControllerBox, 'sys'>, cb: unknown): (...args: A) => void {
   return faults(box.sys).answerOnce<A>(cb);
 }
 
@@ -191,17 +193,44 @@ function rootOf(act: Activity): Activity {
   return a;
 }
 
+/** The frame's generic senders as plain functions: taking off `this` would lose their type parameter. */
+export interface FrameGenerics {
+  within: <T>(act: Activity | null, fn: () => T) => T;
+  sendModbusMessage: <T>(msg: LightMessage<T>) => void;
+  sendControlMessage: <T>(msg: BoxMessage<T>) => void;
+  addCommand: <T>(msg: RawMessage<T>) => void;
+  writeRegister: <T = boolean>(w: RegisterWrite<T>) => void;
+}
+
+/** What the frame uses of the box: its own senders and the whole state. */
+export type FrameNeeds = Uses<
+  | 'admits'
+  | 'controllerBoxFound'
+  | 'controllerBoxLost'
+  | 'getCOMName'
+  | 'getRevision'
+  | 'getStackLength'
+  | 'loadEEPROMAddress'
+  | 'queueOnBox'
+  | 'sendModbusMessage'
+  | 'setPassThruState'
+  | 'sys'
+  | 'triggerBoxFound'
+  | 'verifyMODBUSHandshake'
+  | 'within'
+> & { state: BoxState };
+
 export const frameOps = {
   // ---- tracking ------------------------------------------------------------
 
   /** Runs `fn` with `act` as the current work. */
-  within<T>(this: ControllerBox, act: Activity | null, fn: () => T): T {
-    const previous = this.currentActivity;
-    this.currentActivity = act;
+  within<T>(cbox: FrameNeeds, act: Activity | null, fn: () => T): T {
+    const previous = cbox.state.currentActivity;
+    cbox.state.currentActivity = act;
     try {
       return fn();
     } finally {
-      this.currentActivity = previous;
+      cbox.state.currentActivity = previous;
     }
   },
 
@@ -210,16 +239,16 @@ export const frameOps = {
    * a group, its commands are queued under that owner.
    */
   track(
-    this: ControllerBox,
+    cbox: FrameNeeds,
     onSilentEnd: () => void,
     work: (act: Activity) => void,
     group: CommandGroup | null = null,
   ): Activity {
-    const act = new Activity(this, this.currentActivity, onSilentEnd, group);
+    const act = new Activity(cbox, cbox.state.currentActivity, onSilentEnd, group);
     act.hold();
-    faults(this.sys).run(() => {
+    faults(cbox.sys).run(() => {
       try {
-        this.within(act, () => work(act));
+        cbox.within(act, () => work(act));
       } finally {
         act.release();
       }
@@ -228,12 +257,12 @@ export const frameOps = {
   },
 
   /** A one-shot timer that belongs to the current work; its exception is reported. */
-  after(this: ControllerBox, ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const act = this.currentActivity;
+  after(cbox: FrameNeeds, ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const act = cbox.state.currentActivity;
     act?.hold();
-    return faults(this.sys).timeout(ms, () => {
+    return faults(cbox.sys).timeout(ms, () => {
       try {
-        this.within(act, fn);
+        cbox.within(act, fn);
       } finally {
         act?.release();
       }
@@ -241,11 +270,11 @@ export const frameOps = {
   },
 
   /** A ticker that belongs to the current work until it is stopped. */
-  every(this: ControllerBox, ms: number, fn: () => void): () => void {
-    const act = this.currentActivity;
+  every(cbox: FrameNeeds, ms: number, fn: () => void): () => void {
+    const act = cbox.state.currentActivity;
     act?.hold();
     let stopped = false;
-    const handle = faults(this.sys).interval(ms, () => this.within(act, fn));
+    const handle = faults(cbox.sys).interval(ms, () => cbox.within(act, fn));
     return () => {
       if (stopped) return;
       stopped = true;
@@ -261,32 +290,32 @@ export const frameOps = {
    * never reach its handler: no box, refused arguments, a final failure (after
    * `onFailure`), or a clearing of the queue.
    */
-  queueOnBox(this: ControllerBox, cmd: QueuedCommand): void {
+  queueOnBox(cbox: FrameNeeds, cmd: QueuedCommand): void {
     const { bytes, description, accept, replyLength, onReply } = cmd;
     const failure = cmd.onFailure ?? noop;
     const lost = cmd.onLost ?? noop;
-    const act = this.currentActivity;
-    const box = this.controllerBoxSerialObj;
+    const act = cbox.state.currentActivity;
+    const box = cbox.state.controllerBoxSerialObj;
     if (!box) {
-      this.sys.Helper.print('No ControllerBox connected, not sent: ' + description);
+      cbox.sys.Helper.print('No ControllerBox connected, not sent: ' + description);
       lost();
       return;
     }
-    if (!this.admits(box, act)) {
+    if (!cbox.admits(box, act)) {
       act?.noteRefused();
       lost();
       return;
     }
     let finished = false;
     const lose = (): void => {
-      this.lostCommands++;
+      cbox.state.lostCommands++;
       lost();
     };
     const finish = (fn: () => void): void => {
       if (finished) return;
       finished = true;
       try {
-        this.within(act, fn);
+        cbox.within(act, fn);
       } finally {
         act?.release();
       }
@@ -331,29 +360,29 @@ export const frameOps = {
    * nothing already queued is touched. Work taken on goes on, up to the
    * ceiling.
    */
-  admits(this: ControllerBox, box: SerialBox, act: Activity | null): boolean {
+  admits(cbox: FrameNeeds, box: SerialBox, act: Activity | null): boolean {
     const waiting = box.commandStack.length;
     const owner: { admitted?: boolean } | null = act?.group ?? (act ? rootOf(act) : null);
     let admitted = owner?.admitted;
     if (admitted === undefined) {
       admitted = waiting < QUEUE_BOUND;
       if (owner) owner.admitted = admitted;
-      if (!admitted) this.sys.User.warn('the rig is busy: ' + waiting + ' commands waiting');
+      if (!admitted) cbox.sys.User.warn('the rig is busy: ' + waiting + ' commands waiting');
     } else if (admitted && waiting >= QUEUE_CEILING) {
       owner!.admitted = admitted = false;
-      this.sys.User.warn('the rig is busy: ' + waiting + ' commands waiting');
+      cbox.sys.User.warn('the rig is busy: ' + waiting + ' commands waiting');
     }
     return admitted;
   },
 
   /** A pass-through frame carrying one Modbus RTU frame to a data line; the reply is decoded by its shape. */
-  sendModbusMessage<T>(this: ControllerBox, msg: LightMessage<T>): void {
+  sendModbusMessage<T>(cbox: FrameNeeds, msg: LightMessage<T>): void {
     const { line, message, expect, description } = msg;
     const handler = decoding(msg, message);
-    const box = this.controllerBoxSerialObj;
+    const box = cbox.state.controllerBoxSerialObj;
     const queued = { description, accept: expect.accept, onReply: handler, onFailure: msg.onFailure, onLost: msg.onLost };
     if (!box) {
-      this.queueOnBox({ ...queued, bytes: [], replyLength: 0 });
+      cbox.queueOnBox({ ...queued, bytes: [], replyLength: 0 });
       return;
     }
     const built = box.generateModbusMessage({
@@ -368,18 +397,18 @@ export const frameOps = {
       msg.onLost?.();
       return;
     }
-    this.queueOnBox({ ...queued, bytes: built.frame, replyLength: built.r });
+    cbox.queueOnBox({ ...queued, bytes: built.frame, replyLength: built.r });
   },
 
   /** A control frame: "!", its length, then the payload (the command letter first, as its code). */
-  sendControlMessage<T>(this: ControllerBox, msg: BoxMessage<T>): void {
+  sendControlMessage<T>(cbox: FrameNeeds, msg: BoxMessage<T>): void {
     const { payload, expect, description } = msg;
     const failure = msg.onFailure ?? noop;
     const handler = decoding(msg, payload);
-    const box = this.controllerBoxSerialObj;
+    const box = cbox.state.controllerBoxSerialObj;
     const queued = { description, accept: expect.accept, replyLength: -1, onReply: handler, onFailure: failure, onLost: msg.onLost };
     if (!box) {
-      this.queueOnBox({ ...queued, bytes: [] });
+      cbox.queueOnBox({ ...queued, bytes: [] });
       return;
     }
     const frame = box.generateControlMessage({
@@ -393,13 +422,13 @@ export const frameOps = {
       msg.onLost?.();
       return;
     }
-    this.queueOnBox({ ...queued, bytes: frame });
+    cbox.queueOnBox({ ...queued, bytes: frame });
   },
 
   /** Queues bytes as they are, without a frame; the reply length is the shape's. */
-  addCommand<T>(this: ControllerBox, msg: RawMessage<T>): void {
+  addCommand<T>(cbox: FrameNeeds, msg: RawMessage<T>): void {
     const { bytes, expect, description } = msg;
-    this.queueOnBox({
+    cbox.queueOnBox({
       bytes,
       description,
       accept: expect.accept,
@@ -411,26 +440,26 @@ export const frameOps = {
   },
 
   /** The one single-register write at a light every family's writes stand on. */
-  writeRegister<T = boolean>(this: ControllerBox, w: RegisterWrite<T>): void {
-    const message = this.sys.ModFactory.writeHoldingRegister(w.address, w.register, w.value);
+  writeRegister<T = boolean>(cbox: FrameNeeds, w: RegisterWrite<T>): void {
+    const message = cbox.sys.ModFactory.writeHoldingRegister(w.address, w.register, w.value);
     const onReply = w.onReply ?? noop;
-    this.sendModbusMessage<T>({
+    cbox.sendModbusMessage<T>({
       line: w.line,
       message,
       expect: w.expect ?? (LightReply.echo as Reply<unknown> as Reply<T>),
       description: w.description,
       onReply: (echoed, reply) =>
-        onReply(w.verify ? (this.verifyMODBUSHandshake(reply, message) as T) : echoed, reply ?? [], message),
+        onReply(w.verify ? (cbox.verifyMODBUSHandshake(reply, message) as T) : echoed, reply ?? [], message),
       onFailure: w.onFailure,
       onLost: w.onLost,
     });
   },
 
   /** The one one-register read of a light every family's reads stand on. */
-  readRegister(this: ControllerBox, r: RegisterRead): void {
-    const f = this.sys.ModFactory;
+  readRegister(cbox: FrameNeeds, r: RegisterRead): void {
+    const f = cbox.sys.ModFactory;
     const onReply = r.onReply ?? noop;
-    this.sendModbusMessage({
+    cbox.sendModbusMessage({
       line: r.line,
       message: r.input
         ? f.readMultipleInputRegisters(r.address, r.register, 1)
@@ -448,8 +477,8 @@ export const frameOps = {
    * third byte) must repeat the RTU frame sent. An answer from address 0 is
    * taken as no answer.
    */
-  verifyMODBUSHandshake(this: ControllerBox, reply: unknown, sent: unknown): boolean {
-    const h = this.sys.Helper;
+  verifyMODBUSHandshake(cbox: FrameNeeds, reply: unknown, sent: unknown): boolean {
+    const h = cbox.sys.Helper;
     if (!guard(h, { reply: 'bytes', sent: 'bytes' }, { reply, sent })) return false;
     const node = lightAnswer(reply as number[]);
     const frame = sent as number[];
@@ -468,14 +497,14 @@ export const frameOps = {
   },
 
   /** Takes the reply when exactly the expected number of bytes has arrived. */
-  replyLengthAssessor(this: ControllerBox, bytesIn: number[], expected: number): ResponseAssessmentCode {
+  replyLengthAssessor(cbox: FrameNeeds, bytesIn: number[], expected: number): ResponseAssessmentCode {
     return acceptExactly(expected)(bytesIn, expected);
   },
 
   /** The revision of an identification reply; -1 for a text the table does not hold. */
-  getRevision(this: ControllerBox, identification: string): number {
-    const replies = this.sys.Config.controllerBoxIdentificationReplies ?? [];
-    const revisions = this.sys.Config.controllerBoxIdentificationRevisions ?? [];
+  getRevision(cbox: FrameNeeds, identification: string): number {
+    const replies = cbox.sys.Config.controllerBoxIdentificationReplies ?? [];
+    const revisions = cbox.sys.Config.controllerBoxIdentificationRevisions ?? [];
     const i = replies.indexOf(identification);
     const revision = i >= 0 ? revisions[i] : undefined;
     return typeof revision === 'number' ? revision : -1;
@@ -486,67 +515,67 @@ export const frameOps = {
    * frame builders keep only the low 8 bits, so address 256 would become a
    * message to every light of the line.
    */
-  nodeInRange(this: ControllerBox, line: unknown, address: unknown): boolean {
+  nodeInRange(cbox: FrameNeeds, line: unknown, address: unknown): boolean {
     const ok = (line === 0 || line === 1) && Number.isInteger(address) && (address as number) >= 0 && (address as number) <= 255;
-    if (!ok) this.sys.Helper.printInRed('ERR: no such light: line ' + String(line) + ', address ' + String(address));
+    if (!ok) cbox.sys.Helper.printInRed('ERR: no such light: line ' + String(line) + ', address ' + String(address));
     return ok;
   },
 
   /** Refuses a register value that a 16-bit field could not hold unchanged. */
-  fitsRegister(this: ControllerBox, value: number, what: string): boolean {
+  fitsRegister(cbox: FrameNeeds, value: number, what: string): boolean {
     const ok = Number.isFinite(value) && value >= 0 && Math.trunc(value) <= UINT16_MAX;
-    if (!ok) this.sys.Helper.printInRed('ERR: ' + what + ' out of range (0 to 65535): ' + String(value));
+    if (!ok) cbox.sys.Helper.printInRed('ERR: ' + what + ' out of range (0 to 65535): ' + String(value));
     return ok;
   },
 
   // ---- start and connection ----------------------------------------------
 
-  start(this: ControllerBox): void {
-    const h = this.sys.Helper;
-    if (this.controllerBoxSerialObj) {
+  start(cbox: FrameNeeds): void {
+    const h = cbox.sys.Helper;
+    if (cbox.state.controllerBoxSerialObj) {
       h.print('reconnection - load eeprom address');
-      this.loadEEPROMAddress(0, 0);
+      cbox.loadEEPROMAddress(0, 0);
       // a trigger box that went away is looked for again; the ports still
       // held, the controller box's among them, are left out of the run
-      if (this.triggerBoxLost && this.serialComms) {
-        this.triggerBoxLost = false;
-        this.serialComms.start().catch((err: unknown) => h.printCaught(err));
+      if (cbox.state.triggerBoxLost && cbox.state.serialComms) {
+        cbox.state.triggerBoxLost = false;
+        cbox.state.serialComms.start().catch((err: unknown) => h.printCaught(err));
       }
       return;
     }
-    this.triggerBoxLost = false;
-    const comms = (this.serialComms ??= new SerialComms(this.sys));
+    cbox.state.triggerBoxLost = false;
+    const comms = (cbox.state.serialComms ??= new SerialComms(cbox.sys));
     comms.registerControllerBoxHandler((box) => {
       try {
-        this.controllerBoxFound(box);
+        cbox.controllerBoxFound(box);
       } catch (err) {
         h.printCaught(err);
       }
     });
     comms.registerTriggerBoxHandler((box) => {
       try {
-        this.triggerBoxFound(box);
+        cbox.triggerBoxFound(box);
       } catch (err) {
         h.printCaught(err);
       }
     });
     comms.registerProgressFunction((description, isLoading, percent) =>
-      this.sys.User.loading(description, isLoading, percent),
+      cbox.sys.User.loading(description, isLoading, percent),
     );
     comms.start().catch((err: unknown) => h.printCaught(err));
   },
 
-  controllerBoxFound(this: ControllerBox, box: SerialBox): void {
-    const h = this.sys.Helper;
+  controllerBoxFound(cbox: FrameNeeds, box: SerialBox): void {
+    const h = cbox.sys.Helper;
     h.print('found a CB');
-    this.controllerBoxSerialObj = box;
-    this.theComPort = box.serialPort;
-    this.revision = this.getRevision(box.specialisation);
-    box.onPortLost((reason) => this.controllerBoxLost(box, reason));
-    h.printInGreen('Found CBox, REV: ' + this.revision);
-    this.sys.User.success('Connected to ControllerBox');
-    for (const line of [0, 0, 0, 1, 1, 1]) this.loadEEPROMAddress(line, 0);
-    this.setPassThruState(true);
+    cbox.state.controllerBoxSerialObj = box;
+    cbox.state.theComPort = box.serialPort;
+    cbox.state.revision = cbox.getRevision(box.specialisation);
+    box.onPortLost((reason) => cbox.controllerBoxLost(box, reason));
+    h.printInGreen('Found CBox, REV: ' + cbox.state.revision);
+    cbox.sys.User.success('Connected to ControllerBox');
+    for (const line of [0, 0, 0, 1, 1, 1]) cbox.loadEEPROMAddress(line, 0);
+    cbox.setPassThruState(true);
     h.print('SENT SUCCESS MESSAGE');
   },
 
@@ -556,22 +585,22 @@ export const frameOps = {
    * again and finds it once it is back. The device box then drops what it
    * still holds, which answers the callers waiting on it.
    */
-  controllerBoxLost(this: ControllerBox, box: SerialBox, reason: unknown): void {
-    if (this.controllerBoxSerialObj !== box) return;
-    this.controllerBoxSerialObj = null;
-    this.theComPort = null;
-    this.revision = -2;
+  controllerBoxLost(cbox: FrameNeeds, box: SerialBox, reason: unknown): void {
+    if (cbox.state.controllerBoxSerialObj !== box) return;
+    cbox.state.controllerBoxSerialObj = null;
+    cbox.state.theComPort = null;
+    cbox.state.revision = -2;
     // nothing left to animate
-    if (this.debugDataInterval) clearInterval(this.debugDataInterval);
-    this.debugDataInterval = null;
-    this.sys.User.error(
+    if (cbox.state.debugDataInterval) clearInterval(cbox.state.debugDataInterval);
+    cbox.state.debugDataInterval = null;
+    cbox.sys.User.error(
       'ControllerBox on ' + box.port + ' disconnected (' + String(reason) + '). Plug it back in; it is found again on the next start.',
     );
   },
 
-  triggerBoxFound(this: ControllerBox, box: SerialBox): void {
-    this.sys.Helper.print('found a TB');
-    const list = this.sys.TriggerBoxes;
+  triggerBoxFound(cbox: FrameNeeds, box: SerialBox): void {
+    cbox.sys.Helper.print('found a TB');
+    const list = cbox.sys.TriggerBoxes;
     // ids 1, 2 and so on; a box found again after it went away takes the lowest free one
     let id = list.length + 1;
     for (let n = 1; n <= list.length; n++) {
@@ -580,39 +609,39 @@ export const frameOps = {
         break;
       }
     }
-    list.push(new Triggerbox(this.sys, box, id));
+    list.push(new Triggerbox(cbox.sys, box, id));
     box.onPortLost((reason) => {
-      const boxes = this.sys.TriggerBoxes;
+      const boxes = cbox.sys.TriggerBoxes;
       const i = boxes.findIndex((t) => t.serial === box);
       if (i < 0) return;
       const [gone] = boxes.splice(i, 1);
-      this.triggerBoxLost = true;
-      this.sys.User.error(
+      cbox.state.triggerBoxLost = true;
+      cbox.sys.User.error(
         'TriggerBox ' + gone!.id + ' on ' + box.port + ' disconnected (' + String(reason) + '). Plug it back in; it is found again on the next start.',
       );
     });
   },
 
-  getCOMName(this: ControllerBox): string | undefined {
-    return this.theComPort?.path || undefined;
+  getCOMName(cbox: FrameNeeds): string | undefined {
+    return cbox.state.theComPort?.path || undefined;
   },
 
-  printSerialPort(this: ControllerBox): void {
-    const path = this.getCOMName();
-    if (path) this.sys.User.message('ControllerBox serial port:' + path);
-    else this.sys.User.message('No ControllerBox serial port...');
+  printSerialPort(cbox: FrameNeeds): void {
+    const path = cbox.getCOMName();
+    if (path) cbox.sys.User.message('ControllerBox serial port:' + path);
+    else cbox.sys.User.message('No ControllerBox serial port...');
   },
 
   // ---- queue control ---------------------------------------------------------
 
   /** Commands waiting behind the one in flight. */
-  getStackLength(this: ControllerBox): number {
-    return this.controllerBoxSerialObj?.commandStack.length ?? 0;
+  getStackLength(cbox: FrameNeeds): number {
+    return cbox.state.controllerBoxSerialObj?.commandStack.length ?? 0;
   },
 
   /** A barrier: the task runs once every command queued before it has completed. */
-  queueTask(this: ControllerBox, task: () => void, description: string, lost: () => void = noop): void {
-    this.queueOnBox({
+  queueTask(cbox: FrameNeeds, task: () => void, description: string, lost: () => void = noop): void {
+    cbox.queueOnBox({
       bytes: [],
       description,
       accept: acceptNow,
@@ -624,7 +653,7 @@ export const frameOps = {
     });
   },
 
-  holdUntilStackEmpty(this: ControllerBox, timeoutMillis: number): Promise<void> {
+  holdUntilStackEmpty(cbox: FrameNeeds, timeoutMillis: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const POLL = 50;
       let poll: ReturnType<typeof setInterval> | null = null;
@@ -634,8 +663,8 @@ export const frameOps = {
         if (timer) clearTimeout(timer);
         poll = timer = null;
       };
-      poll = faults(this.sys).interval(POLL, () => {
-        if (this.getStackLength() === 0) {
+      poll = faults(cbox.sys).interval(POLL, () => {
+        if (cbox.getStackLength() === 0) {
           stop();
           resolve();
         }
@@ -644,36 +673,36 @@ export const frameOps = {
         // a poll due at this very moment comes first
         const pollDueNow = timeoutMillis >= POLL && timeoutMillis % POLL === 0;
         stop();
-        if (pollDueNow && this.getStackLength() === 0) resolve();
+        if (pollDueNow && cbox.getStackLength() === 0) resolve();
         else reject('Controllerbox hold() timed out.');
       }, timeoutMillis);
     });
   },
 
   /** Drops what one owner still has queued, and refuses its later commands. */
-  dropQueued(this: ControllerBox, group: CommandGroup): void {
-    if (this.forceContinue || this.sys.options.forceContinue) return;
-    this.controllerBoxSerialObj?.dropGroup(group);
+  dropQueued(cbox: FrameNeeds, group: CommandGroup): void {
+    if (cbox.state.forceContinue || cbox.sys.options.forceContinue) return;
+    cbox.state.controllerBoxSerialObj?.dropGroup(group);
   },
 
-  forceClearStack(this: ControllerBox, _verbose?: unknown): void {
-    if (this.forceContinue || this.sys.options.forceContinue) return;
-    this.controllerBoxSerialObj?.forceClearStack();
+  forceClearStack(cbox: FrameNeeds, _verbose?: unknown): void {
+    if (cbox.state.forceContinue || cbox.sys.options.forceContinue) return;
+    cbox.state.controllerBoxSerialObj?.forceClearStack();
   },
 
-  setForceContinue(this: ControllerBox): void {
-    this.forceContinue = true;
+  setForceContinue(cbox: FrameNeeds): void {
+    cbox.state.forceContinue = true;
   },
 
   /** Kept for the engineer; the device box keeps its own resend and timing values. */
-  setRetryParameters(this: ControllerBox, retries: number, replyMillis: number, spacingMillis: number): void {
-    this.retryParameters = { retries, replyMillis, spacingMillis };
+  setRetryParameters(cbox: FrameNeeds, retries: number, replyMillis: number, spacingMillis: number): void {
+    cbox.state.retryParameters = { retries, replyMillis, spacingMillis };
   },
 
-  verboseClearBuffer(this: ControllerBox): void {
-    const buffer = this.controllerBoxSerialObj?.bufferIn;
+  verboseClearBuffer(cbox: FrameNeeds): void {
+    const buffer = cbox.state.controllerBoxSerialObj?.bufferIn;
     if (!buffer) return;
-    const h = this.sys.Helper;
+    const h = cbox.sys.Helper;
     let count = 0;
     while (buffer.length > 0) {
       h.printInYellow('shifted: ' + buffer.shift());
@@ -683,4 +712,4 @@ export const frameOps = {
   },
 };
 
-export type FrameOps = typeof frameOps;
+export type FrameOps = Omit<Delegated<typeof frameOps>, keyof FrameGenerics> & FrameGenerics;

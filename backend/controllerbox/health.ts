@@ -4,7 +4,8 @@
 // light the bull's-eye, and drive the box's own front light, 5 V sense, loop
 // line and feed-flash line.
 import { guard } from '../helper/checks.js';
-import type { ControllerBox } from './index.js';
+import type { BoxState } from './state.js';
+import type { Delegated, Uses } from './support.js';
 import type { NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { FAN_MODES, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
 import { BoxReply, equalBytes } from '../modreplies.js';
@@ -48,7 +49,33 @@ export interface LineLogicModule {
   assertFlashLine(state: boolean, onAssert?: OnXCallback): void;
 }
 
-function lineLogicModule(box: ControllerBox): LineLogicModule {
+/** What this family uses of the box. */
+export type HealthNeeds = Uses<
+  | 'after'
+  | 'blinkLight'
+  | 'nodeInRange'
+  | 'queueTask'
+  | 'readRegister'
+  | 'readSequencePoint'
+  | 'sendControlMessage'
+  | 'setInstantBrightness'
+  | 'setLightSequencePoint'
+  | 'stopBlinking'
+  | 'sys'
+  | 'testFlashGo'
+  | 'track'
+  | 'writeRegister'
+> & {
+  state: Pick<
+    BoxState,
+    | 'chainCheckRunning'
+    | 'controllerBoxSerialObj'
+    | 'flashChainDebuggerIntervalList'
+    | 'lastInstantBrightnesses'
+  >;
+};
+
+function lineLogicModule(box: HealthNeeds): LineLogicModule {
   return {
     /** Reads the controller box's loop-line sense status. */
     readLineSenseStatus(onRead: OnXCallback): void {
@@ -88,12 +115,12 @@ export const healthGroups = { lineLogicModule };
 
 export const healthOps = {
   /** True when the light answers with its node type and a right CRC; false on a wrong reply. */
-  pingNode(this: ControllerBox, line: number, address: number, onPinged: OnXCallback): void {
-    const h = this.sys.Helper;
+  pingNode(box: HealthNeeds, line: number, address: number, onPinged: OnXCallback): void {
+    const h = box.sys.Helper;
     if (!guard(h, { line: 'int', address: 'int' }, { line, address })) return;
-    const answer = once<[boolean]>(this, onPinged);
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.readRegister({
+    const answer = once<[boolean]>(box, onPinged);
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.readRegister({
       line,
       address,
       register: INPUT_REGISTERS.IR_NODE_TYPE,
@@ -101,7 +128,7 @@ export const healthOps = {
       description: 'pingNode(' + line + ',' + address + ')',
       onReply: ({ value, marked, crcOk }) => {
         if (!marked || (value & 0xff) !== PINGED_NODE_TYPE) {
-          this.sys.User.error('Reply position mismatch');
+          box.sys.User.error('Reply position mismatch');
           answer(false);
           return;
         }
@@ -109,7 +136,7 @@ export const healthOps = {
           h.printTick('ping');
           answer(true);
         } else {
-          this.sys.User.error('Reply ping CRC error');
+          box.sys.User.error('Reply ping CRC error');
           answer(false);
         }
       },
@@ -118,13 +145,13 @@ export const healthOps = {
   },
 
   /** The light's temperature in degrees. */
-  readNodeTemperature(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
-    const h = this.sys.Helper;
-    const answer = once<[number | false]>(this, onRead);
+  readNodeTemperature(box: HealthNeeds, line: number, address: number, onRead: ValueCallback): void {
+    const h = box.sys.Helper;
+    const answer = once<[number | false]>(box, onRead);
     const args = { line, address, onRead };
     if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, args)) return answer(false);
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.readRegister({
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.readRegister({
       line,
       address,
       register: INPUT_REGISTERS.IR_TEMPERATURE,
@@ -141,9 +168,9 @@ export const healthOps = {
   },
 
   /** The light's fan speed in revolutions per minute. */
-  readNodeFanRPM(this: ControllerBox, line: number, address: number, onRead: ValueCallback): void {
-    const answer = once<[number | false]>(this, onRead);
-    this.readRegister({
+  readNodeFanRPM(box: HealthNeeds, line: number, address: number, onRead: ValueCallback): void {
+    const answer = once<[number | false]>(box, onRead);
+    box.readRegister({
       line,
       address,
       register: INPUT_REGISTERS.IR_FAN_RPM_1,
@@ -155,16 +182,16 @@ export const healthOps = {
   },
 
   /** The light's firmware version number. */
-  getLightFirmwareVersion(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
-    const answer = once<[number | false]>(this, onGot);
-    this.readRegister({
+  getLightFirmwareVersion(box: HealthNeeds, line: number, address: number, onGot: ValueCallback): void {
+    const answer = once<[number | false]>(box, onGot);
+    box.readRegister({
       line,
       address,
       register: INPUT_REGISTERS.IR_VERSION_NUMBER,
       input: true,
       description: 'ReadFirmwareVersion',
       onReply: ({ value }, reply) => {
-        this.sys.Helper.printInYellow(reply);
+        box.sys.Helper.printInYellow(reply);
         answer(value);
       },
       onLost: () => answer(false),
@@ -172,16 +199,16 @@ export const healthOps = {
   },
 
   /** The light's input voltage in volts. */
-  getLightInputVoltage_Gen3(this: ControllerBox, line: number, address: number, onGot: ValueCallback): void {
-    const answer = once<[number | false]>(this, onGot);
-    this.readRegister({
+  getLightInputVoltage_Gen3(box: HealthNeeds, line: number, address: number, onGot: ValueCallback): void {
+    const answer = once<[number | false]>(box, onGot);
+    box.readRegister({
       line,
       address,
       register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV,
       input: true,
       description: 'ReadInput Voltage (d.v.)',
       onReply: ({ value }, reply) => {
-        this.sys.Helper.printInYellow(reply);
+        box.sys.Helper.printInYellow(reply);
         answer(value / 10);
       },
       onLost: () => answer(false),
@@ -189,11 +216,11 @@ export const healthOps = {
   },
 
   /** Prints the light's bus-termination field. */
-  readStateField(this: ControllerBox, line: number, address: number): void {
-    const h = this.sys.Helper;
+  readStateField(box: HealthNeeds, line: number, address: number): void {
+    const h = box.sys.Helper;
     if (!guard(h, { line: 'int', address: 'int' }, { line, address })) return;
-    if (!this.nodeInRange(line, address)) return;
-    this.readRegister({
+    if (!box.nodeInRange(line, address)) return;
+    box.readRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_TERMINATE_BUS,
@@ -204,7 +231,7 @@ export const healthOps = {
 
   /** Fan duty in percent of full speed (0 to 100; more is full speed), on fan channel `channel`. */
   setNodeFanDuty(
-    this: ControllerBox,
+    box: HealthNeeds,
     line: number,
     address: number,
     newDuty: number,
@@ -213,8 +240,8 @@ export const healthOps = {
   ): void {
     // a negative duty would wrap to a large register value: it means off
     const duty = Math.trunc(Math.max(0, Math.min((newDuty / 100) * FAN_DUTY_FULL, FAN_DUTY_FULL)));
-    const answer = once<[] | [false]>(this, onSet);
-    this.writeRegister({
+    const answer = once<[] | [false]>(box, onSet);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_FAN_PWM_DUTY_1 + channel,
@@ -225,13 +252,13 @@ export const healthOps = {
     });
   },
 
-  setNodeFanMode(this: ControllerBox, line: number, address: number, newMode: number, onSet: DoneCallback = noop): void {
+  setNodeFanMode(box: HealthNeeds, line: number, address: number, newMode: number, onSet: DoneCallback = noop): void {
     if (newMode !== FAN_MODES.MODE_AUTO && newMode !== FAN_MODES.MODE_CONSTANT) {
-      this.sys.Helper.printInRed('ERR: FAN MODE MUST BE 0 (AUTO) OR 1 (CONST)');
+      box.sys.Helper.printInRed('ERR: FAN MODE MUST BE 0 (AUTO) OR 1 (CONST)');
       return;
     }
-    const answer = once<[] | [false]>(this, onSet);
-    this.writeRegister({
+    const answer = once<[] | [false]>(box, onSet);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_FAN_MODE,
@@ -244,15 +271,15 @@ export const healthOps = {
 
   /** Sets the logging mask of the light's comms board. */
   enableCommsBoardLoggingOutput(
-    this: ControllerBox,
+    box: HealthNeeds,
     line: number,
     address: number,
     loggingMask: number,
     onEnabled: DoneCallback,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[] | [false]>(this, onEnabled);
-    this.writeRegister({
+    const h = box.sys.Helper;
+    const answer = once<[] | [false]>(box, onEnabled);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_LOGGING_ENABLE,
@@ -268,13 +295,13 @@ export const healthOps = {
   },
 
   /** True when the controller box senses its 5 V supply. */
-  sniffFiveVolts(this: ControllerBox, onSniffed: OnXCallback): void {
+  sniffFiveVolts(box: HealthNeeds, onSniffed: OnXCallback): void {
     if (typeof onSniffed !== 'function') {
       consoleOnly("ERR: can't sniff, no callback");
       return;
     }
-    const answer = once<[boolean]>(this, onSniffed);
-    this.sendControlMessage({
+    const answer = once<[boolean]>(box, onSniffed);
+    box.sendControlMessage({
       payload: [LETTER_SNIFF_5V],
       expect: BoxReply.ofLength(SNIFF_REPLY.length),
       description: 'Sniff Five Volts',
@@ -284,9 +311,9 @@ export const healthOps = {
   },
 
   /** Sets the box's front light in percent; the callback hears only of a refusal. */
-  setFrontGlowVal(this: ControllerBox, perc: number, onSet: OnXCallback): void {
+  setFrontGlowVal(box: HealthNeeds, perc: number, onSet: OnXCallback): void {
     if (typeof perc !== 'number' || typeof onSet !== 'function') return;
-    const answer = once<[boolean]>(this, onSet);
+    const answer = once<[boolean]>(box, onSet);
     // a negative level would not fit the byte: it means off; a level that is
     // no number is refused by the frame's byte check
     const level = Math.max(0, Math.round((FRONT_GLOW_FULL * perc) / 100));
@@ -295,13 +322,13 @@ export const healthOps = {
       answer(false);
       return;
     }
-    this.sendControlMessage({
+    box.sendControlMessage({
       payload: [LETTER_FRONT_GLOW, level],
       expect: BoxReply.ofLength(FRONT_GLOW_TAKEN.length),
       description: 'Set CBox front light',
       onReply: (r) => {
         if (equalBytes(r, FRONT_GLOW_TAKEN)) {
-          this.sys.Helper.printInGreen('Set cbox front light to perc:' + perc);
+          box.sys.Helper.printInGreen('Set cbox front light to perc:' + perc);
         } else {
           answer(false);
         }
@@ -315,17 +342,17 @@ export const healthOps = {
    * bull's-eye lights at 0.5 percent; false puts line 0 back to the levels
    * last remembered for after a capture.
    */
-  assertBullseye(this: ControllerBox, assertionState: boolean): void {
-    const h = this.sys.Helper;
+  assertBullseye(box: HealthNeeds, assertionState: boolean): void {
+    const h = box.sys.Helper;
     if (!guard(h, { assertionState: 'boolean' }, { assertionState })) return;
     if (assertionState) {
-      this.setInstantBrightness(0, BULLSEYE_LED, { line: 0, address: EVERY_LIGHT });
-      const bullseye = this.sys.Config.selectedRig?.bullsEyeNodes ?? [];
-      for (const address of bullseye) this.setInstantBrightness(BULLSEYE_PERCENT, BULLSEYE_LED, { line: 0, address });
+      box.setInstantBrightness(0, BULLSEYE_LED, { line: 0, address: EVERY_LIGHT });
+      const bullseye = box.sys.Config.selectedRig?.bullsEyeNodes ?? [];
+      for (const address of bullseye) box.setInstantBrightness(BULLSEYE_PERCENT, BULLSEYE_LED, { line: 0, address });
       return;
     }
-    const levels = this.lastInstantBrightnesses;
-    for (let led = 0; led < 3; led++) this.setInstantBrightness(levels[led] ?? 0, led, { line: 0, address: EVERY_LIGHT });
+    const levels = box.state.lastInstantBrightnesses;
+    for (let led = 0; led < 3; led++) box.setInstantBrightness(levels[led] ?? 0, led, { line: 0, address: EVERY_LIGHT });
   },
 
   /**
@@ -336,28 +363,28 @@ export const healthOps = {
    * as such and the lights after it are still read. The answer is then false.
    * A check asked for while one runs is refused.
    */
-  verifyChain(this: ControllerBox, onVerified: OnXCallback): void {
-    const h = this.sys.Helper;
-    if (this.chainCheckRunning) {
-      this.sys.User.warn('A rig check is already running: this one was not started');
-      once<[boolean]>(this, onVerified)(false);
+  verifyChain(box: HealthNeeds, onVerified: OnXCallback): void {
+    const h = box.sys.Helper;
+    if (box.state.chainCheckRunning) {
+      box.sys.User.warn('A rig check is already running: this one was not started');
+      once<[boolean]>(box, onVerified)(false);
       return;
     }
-    this.chainCheckRunning = true;
+    box.state.chainCheckRunning = true;
     let work: Activity | undefined;
-    const answer = once<[boolean]>(this, (ok: boolean) => {
-      this.chainCheckRunning = false;
+    const answer = once<[boolean]>(box, (ok: boolean) => {
+      box.state.chainCheckRunning = false;
       work?.settle();
       if (typeof onVerified === 'function') onVerified(ok);
     });
-    const chain: NodeChainObject[] = [...(this.sys.Config.selectedRig?.nodeChain ?? [])];
+    const chain: NodeChainObject[] = [...(box.sys.Config.selectedRig?.nodeChain ?? [])];
     // every line the chain uses starts from point 0, or its lights could never read 3
     const lines = [...new Set(chain.map((n) => n.line))];
     if (lines.length === 0) lines.push(0);
     let verified = true;
     // the box going away mid-check says so itself: the lights get no verdict of their own
-    const checkedBox = this.controllerBoxSerialObj;
-    const boxLost = (): boolean => checkedBox !== null && this.controllerBoxSerialObj !== checkedBox;
+    const checkedBox = box.state.controllerBoxSerialObj;
+    const boxLost = (): boolean => checkedBox !== null && box.state.controllerBoxSerialObj !== checkedBox;
     // each failed light is named once, however often the chain lists it
     const named = new Set<string>();
     const firstTime = (light: NodeChainObject): boolean => {
@@ -373,21 +400,21 @@ export const healthOps = {
         answer(false);
         return;
       }
-      this.sys.User.error("Couldn't verify flash line. Attempting to illuminate faulty light.");
+      box.sys.User.error("Couldn't verify flash line. Attempting to illuminate faulty light.");
       h.printInRed("Couldn't verify flash line. Attempting to illuminate faulty light.");
       answer(false);
     };
 
     const readAll = (): void => {
-      this.stopBlinking();
+      box.stopBlinking();
       for (const light of chain) {
         // each read is its own owner: a light that does not answer takes
         // only its own read down, and the lights after it are still read
         const group: CommandGroup = { name: 'the read of light ' + String(light.id) };
-        this.track(
+        box.track(
           noop,
           (read) =>
-            this.readSequencePoint(light.line, light.address, (point: unknown) => {
+            box.readSequencePoint(light.line, light.address, (point: unknown) => {
               if (point === VERIFIED_POINT) return;
               if (boxLost()) {
                 verified = false;
@@ -396,7 +423,7 @@ export const healthOps = {
               if (read.lastFailed) {
                 verified = false;
                 if (firstTime(light)) {
-                  this.sys.User.error(
+                  box.sys.User.error(
                     'Light id: ' + String(light.id) + ' (line ' + light.line + ', address ' + light.address + ') does not answer',
                   );
                 }
@@ -407,18 +434,18 @@ export const healthOps = {
               if (read.drops > 0) return;
               verified = false;
               if (!firstTime(light)) return;
-              this.sys.User.error('Flash line not verified for id: ' + light.id);
-              this.blinkLight(light);
+              box.sys.User.error('Flash line not verified for id: ' + light.id);
+              box.blinkLight(light);
             }),
           group,
         );
       }
-      this.queueTask(() => {
+      box.queueTask(() => {
         if (!verified) {
           notVerified();
           return;
         }
-        this.sys.User.success('Flash + data connections verified');
+        box.sys.User.success('Flash + data connections verified');
         h.printInGreen('Flash + data connections verified');
         answer(true);
       }, 'Check Flash and Data connections.');
@@ -426,16 +453,16 @@ export const healthOps = {
 
     // a step the box never completed (the box itself not answering drops the
     // queue, and the verdict with it) ends the check unverified
-    this.track(notVerified, (act) => {
+    box.track(notVerified, (act) => {
       work = act;
-      for (const line of lines) this.setLightSequencePoint(line, EVERY_LIGHT, 0);
-      this.after(400, () => {
-        this.testFlashGo();
-        this.after(100, () => {
-          this.testFlashGo();
-          this.after(100, () => {
-            this.testFlashGo();
-            this.after(100, readAll);
+      for (const line of lines) box.setLightSequencePoint(line, EVERY_LIGHT, 0);
+      box.after(400, () => {
+        box.testFlashGo();
+        box.after(100, () => {
+          box.testFlashGo();
+          box.after(100, () => {
+            box.testFlashGo();
+            box.after(100, readAll);
           });
         });
       });
@@ -443,9 +470,9 @@ export const healthOps = {
   },
 
   /** Stops every blink timer of the last rig check. */
-  stopBlinking(this: ControllerBox): void {
-    for (const timer of this.flashChainDebuggerIntervalList) clearInterval(timer);
-    this.flashChainDebuggerIntervalList = [];
+  stopBlinking(box: HealthNeeds): void {
+    for (const timer of box.state.flashChainDebuggerIntervalList) clearInterval(timer);
+    box.state.flashChainDebuggerIntervalList = [];
   },
 
   /**
@@ -454,32 +481,32 @@ export const healthOps = {
    * most one write of each blinking light however slow the link; a write the
    * light does not take stops the blinking, said once.
    */
-  blinkLight(this: ControllerBox, light: NodeChainObject): void {
+  blinkLight(box: HealthNeeds, light: NodeChainObject): void {
     const where = { line: light.line, address: light.address, id: light.id };
     const group: CommandGroup = { name: 'the blinking of light ' + String(light.id) };
     let busy = false;
-    const running = (): boolean => this.flashChainDebuggerIntervalList.includes(timer);
+    const running = (): boolean => box.state.flashChainDebuggerIntervalList.includes(timer);
     const failed = (write: Activity): void => {
       busy = false;
       // dropped by someone else's clearing of the queue: try again next period
       if (!write.lastFailed && write.drops > 0 && !group.closed) return;
       if (!running()) return;
       clearInterval(timer);
-      this.flashChainDebuggerIntervalList = this.flashChainDebuggerIntervalList.filter((t) => t !== timer);
-      this.sys.User.error(
+      box.state.flashChainDebuggerIntervalList = box.state.flashChainDebuggerIntervalList.filter((t) => t !== timer);
+      box.sys.User.error(
         'Light id: ' + String(light.id) + ' (line ' + light.line + ', address ' + light.address +
           ') did not take its blink: it no longer blinks',
       );
     };
     const write = (percent: number, then: () => void): void => {
-      this.track(
+      box.track(
         noop,
         (act) =>
-          this.setInstantBrightness(percent, BLINK_LED, { ...where }, (ok: boolean) => (ok ? then() : failed(act))),
+          box.setInstantBrightness(percent, BLINK_LED, { ...where }, (ok: boolean) => (ok ? then() : failed(act))),
         group,
       );
     };
-    const contained = faults(this.sys);
+    const contained = faults(box.sys);
     const timer = contained.interval(BLINK_PERIOD_MS, () => {
       if (busy) return;
       busy = true;
@@ -500,8 +527,8 @@ export const healthOps = {
         });
       });
     });
-    this.flashChainDebuggerIntervalList.push(timer);
+    box.state.flashChainDebuggerIntervalList.push(timer);
   },
 };
 
-export type HealthOps = typeof healthOps & { readonly lineLogicModule: LineLogicModule };
+export type HealthOps = Delegated<typeof healthOps> & { readonly lineLogicModule: LineLogicModule };

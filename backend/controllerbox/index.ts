@@ -1,12 +1,13 @@
 // The controller-box library: the one module object through which the rest of
-// the system drives the controller box and the lights behind it. The frame
-// (state, senders, start, queue control) lives in frame.ts; each family of
-// operations lives in its own file as an object of methods and is copied onto
-// the prototype here, so that every operation shares the one instance's state.
+// the system drives the controller box and the lights behind it. The box's
+// state is one `BoxState` (state.ts) that the facade owns. The frame (senders,
+// start, queue control) lives in frame.ts and each family of operations in its
+// own file, as an object of functions whose first argument is what the family
+// uses of the box (its `...Needs` type: members by name, the state's fields it
+// reads or sets); the facade carries each function as a method of the same name.
 import type { ControllerBoxDeps, ControllerBoxOperations } from '../registry.js';
-import type { SerialBox } from '../serial/serialbox.js';
-import type { SerialComms } from '../serial/serialcomms.js';
-import { frameOps, type Activity, type FrameOps } from './frame.js';
+import { frameOps, type FrameOps } from './frame.js';
+import { BoxState } from './state.js';
 import { levelOps, type LevelOps } from './levels.js';
 import { tableOps, type TableOps } from './tables.js';
 import { sequencerOps, type SequencerOps } from './sequencer.js';
@@ -17,61 +18,70 @@ import { cameraSyncOps, cameraSyncGroups, type CameraSyncOps } from './camerasyn
 import { addressingOps, type AddressingOps } from './addressing.js';
 import { healthOps, healthGroups, type HealthOps } from './health.js';
 import { firmwareOps, firmwareGroups, type FirmwareOps } from './firmware.js';
-import { installGroups } from './support.js';
+import { installFamilies, installGroups } from './support.js';
 
 /* eslint-disable @typescript-eslint/no-unsafe-declaration-merging -- the families' methods merge into the class by the interface below */
 export class ControllerBox {
-  /** the device box of the identified controller box; none until discovery finds one */
-  controllerBoxSerialObj: SerialBox | null = null;
-  /** the serial port of that device box */
-  theComPort: SerialBox['serialPort'] | null = null;
-  /** -2 until a box connects; -1 for an identification text the table lacks */
-  revision = -2;
-  forceContinue = false;
-  numStagesInLastPayload = -1;
-  /** the longest flash of the last per-light upload, in milliseconds */
-  longestFlashUploaded = 0;
-  /** a fixed camera input delay replacing the computed one; -1 = none */
-  overRideInputDelayValue = -1;
-  /** the modelling-light levels (three LED percentages) to return to after a capture */
-  lastInstantBrightnesses: number[] = [0, 0, 0];
-  debugDataInterval: ReturnType<typeof setInterval> | null = null;
-  flashChainDebuggerIntervalList: ReturnType<typeof setInterval>[] = [];
-  /** set while a rig check (verifyChain) runs: a second one is refused */
-  chainCheckRunning = false;
-  /** stored by setRetryParameters */
-  retryParameters: { retries: number; replyMillis: number; spacingMillis: number } | null = null;
-  /** discovery, made at the first start */
-  serialComms: SerialComms | null = null;
-  /** a trigger box went away since the last discovery run: the next start looks for it again */
-  triggerBoxLost = false;
-  /** the many-step operation whose step is running now (see frame.ts) */
-  currentActivity: Activity | null = null;
-  /** commands given up or dropped so far: a procedure can tell that some of its own may be gone */
-  lostCommands = 0;
-  /** set when a reset or the bootloader left the lights without their tables; an upload that succeeds clears it */
-  lightsHoldNothing = false;
-  /** per-light uploads not yet answered: a capture now would fire on half-written tables */
-  uploadsRunning = 0;
-  /** the device box that confirmed it went into its bootloader; a box found again afterwards is a new one */
-  bootloaderBox: SerialBox | null = null;
+  /** everything the box holds between operations */
+  readonly state = new BoxState();
+
+  // the fields callers and the console read and set, forwarded to the state
+  get controllerBoxSerialObj(): BoxState['controllerBoxSerialObj'] { return this.state.controllerBoxSerialObj; }
+  set controllerBoxSerialObj(value: BoxState['controllerBoxSerialObj']) { this.state.controllerBoxSerialObj = value; }
+  get theComPort(): BoxState['theComPort'] { return this.state.theComPort; }
+  set theComPort(value: BoxState['theComPort']) { this.state.theComPort = value; }
+  get revision(): BoxState['revision'] { return this.state.revision; }
+  set revision(value: BoxState['revision']) { this.state.revision = value; }
+  get forceContinue(): BoxState['forceContinue'] { return this.state.forceContinue; }
+  set forceContinue(value: BoxState['forceContinue']) { this.state.forceContinue = value; }
+  get numStagesInLastPayload(): BoxState['numStagesInLastPayload'] { return this.state.numStagesInLastPayload; }
+  set numStagesInLastPayload(value: BoxState['numStagesInLastPayload']) { this.state.numStagesInLastPayload = value; }
+  get longestFlashUploaded(): BoxState['longestFlashUploaded'] { return this.state.longestFlashUploaded; }
+  set longestFlashUploaded(value: BoxState['longestFlashUploaded']) { this.state.longestFlashUploaded = value; }
+  get overRideInputDelayValue(): BoxState['overRideInputDelayValue'] { return this.state.overRideInputDelayValue; }
+  set overRideInputDelayValue(value: BoxState['overRideInputDelayValue']) { this.state.overRideInputDelayValue = value; }
+  get lastInstantBrightnesses(): BoxState['lastInstantBrightnesses'] { return this.state.lastInstantBrightnesses; }
+  set lastInstantBrightnesses(value: BoxState['lastInstantBrightnesses']) { this.state.lastInstantBrightnesses = value; }
+  get debugDataInterval(): BoxState['debugDataInterval'] { return this.state.debugDataInterval; }
+  set debugDataInterval(value: BoxState['debugDataInterval']) { this.state.debugDataInterval = value; }
+  get flashChainDebuggerIntervalList(): BoxState['flashChainDebuggerIntervalList'] { return this.state.flashChainDebuggerIntervalList; }
+  set flashChainDebuggerIntervalList(value: BoxState['flashChainDebuggerIntervalList']) { this.state.flashChainDebuggerIntervalList = value; }
+  get chainCheckRunning(): BoxState['chainCheckRunning'] { return this.state.chainCheckRunning; }
+  set chainCheckRunning(value: BoxState['chainCheckRunning']) { this.state.chainCheckRunning = value; }
+  get retryParameters(): BoxState['retryParameters'] { return this.state.retryParameters; }
+  set retryParameters(value: BoxState['retryParameters']) { this.state.retryParameters = value; }
+  get serialComms(): BoxState['serialComms'] { return this.state.serialComms; }
+  set serialComms(value: BoxState['serialComms']) { this.state.serialComms = value; }
+  get triggerBoxLost(): BoxState['triggerBoxLost'] { return this.state.triggerBoxLost; }
+  set triggerBoxLost(value: BoxState['triggerBoxLost']) { this.state.triggerBoxLost = value; }
+  get currentActivity(): BoxState['currentActivity'] { return this.state.currentActivity; }
+  set currentActivity(value: BoxState['currentActivity']) { this.state.currentActivity = value; }
+  get lostCommands(): BoxState['lostCommands'] { return this.state.lostCommands; }
+  set lostCommands(value: BoxState['lostCommands']) { this.state.lostCommands = value; }
+  get lightsHoldNothing(): BoxState['lightsHoldNothing'] { return this.state.lightsHoldNothing; }
+  set lightsHoldNothing(value: BoxState['lightsHoldNothing']) { this.state.lightsHoldNothing = value; }
+  get uploadsRunning(): BoxState['uploadsRunning'] { return this.state.uploadsRunning; }
+  set uploadsRunning(value: BoxState['uploadsRunning']) { this.state.uploadsRunning = value; }
+  get bootloaderBox(): BoxState['bootloaderBox'] { return this.state.bootloaderBox; }
+  set bootloaderBox(value: BoxState['bootloaderBox']) { this.state.bootloaderBox = value; }
 
   constructor(
     readonly sys: ControllerBoxDeps,
     /** what the layers above hand the box: the bench test of a freshly programmed board */
     readonly above: ControllerBoxOperations,
   ) {
-    if (sys.options.forceContinue) this.forceContinue = true;
+    if (sys.options.forceContinue) this.state.forceContinue = true;
   }
 }
 
-// Each family's methods take `this: ControllerBox`; declaring the interface
-// with the class's name merges them into the class's type.
+// Each family's functions, their box argument dropped, as methods; declaring
+// the interface with the class's name merges them into the class's type.
 export interface ControllerBox
   extends FrameOps, LevelOps, TableOps, SequencerOps, ChainModeOps, DslrOps,
     MachineVisionOps, CameraSyncOps, AddressingOps, HealthOps, FirmwareOps {}
 
-Object.assign(ControllerBox.prototype, frameOps, levelOps, tableOps, sequencerOps, chainModeOps, dslrOps);
-Object.assign(ControllerBox.prototype, machineVisionOps, cameraSyncOps, addressingOps, healthOps, firmwareOps);
+// the families of functions, each handed the box as its first argument
+installFamilies(ControllerBox.prototype, frameOps, levelOps, tableOps, sequencerOps, chainModeOps, dslrOps);
+installFamilies(ControllerBox.prototype, machineVisionOps, cameraSyncOps, addressingOps, healthOps, firmwareOps);
 // the nested groups (vantricModule, lineLogicModule, selfFirmwareUpdateModule, programmingModule)
 installGroups(ControllerBox.prototype, cameraSyncGroups, healthGroups, firmwareGroups);

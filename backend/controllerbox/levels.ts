@@ -3,7 +3,8 @@
 // modelling level, the debug animation and the checked mode change.
 import { faults } from '../contain.js';
 import { guard } from '../helper/checks.js';
-import type { ControllerBox } from './index.js';
+import type { BoxState } from './state.js';
+import type { Delegated, Uses } from './support.js';
 import { HOLDING_REGISTERS, LIGHTING_MODES } from '../modfactory.js';
 import type { OnXCallback } from '../TypeDefinitions.js';
 import { LightReply } from '../modreplies.js';
@@ -43,18 +44,36 @@ function levelWrite(node: NodeRecord, led: number, level: number, percent: numbe
   };
 }
 
+/** What this family uses of the box. */
+export type LevelNeeds = Uses<
+  | '__setLightingModeChecked'
+  | 'after'
+  | 'every'
+  | 'fitsRegister'
+  | 'nodeInRange'
+  | 'queueTask'
+  | 'readRegister'
+  | 'setInstantBrightness'
+  | 'setModellingBrightnessArray'
+  | 'sys'
+  | 'track'
+  | 'writeRegister'
+> & {
+  state: Pick<BoxState, 'debugDataInterval' | 'lastInstantBrightnesses'>;
+};
+
 export const levelOps = {
   /** One LED of one light, or of every light of a line at address 0, as a percentage of the model's maximum. */
   setInstantBrightness(
-    this: ControllerBox,
+    box: LevelNeeds,
     percent: number,
     led: number = 1,
     node: NodeRecord = { line: 0, address: 0 },
     callback: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
+    const h = box.sys.Helper;
     const n = (node ?? {}) as Partial<NodeRecord>;
-    const answer = once<[boolean]>(this, callback);
+    const answer = once<[boolean]>(box, callback);
     const args = { percent, line: n.line, address: n.address, led, callback };
     if (!guard(h, { percent: 'float', line: 'int', address: 'int', led: 'int', callback: 'function' }, args)) {
       answer(false);
@@ -66,11 +85,11 @@ export const levelOps = {
     else if (n.id === undefined) n.id = h.findIDFromLineAndAddress(line, address);
 
     // the simulator shows the level even when it is refused below
-    this.sys.simInterface.setLightVal(n, percent / 100, led);
+    box.sys.simInterface.setLightVal(n, percent / 100, led);
 
-    let maximum = this.sys.Config.selectedRig?.nodeType?.maximumLightVal;
+    let maximum = box.sys.Config.selectedRig?.nodeType?.maximumLightVal;
     if (!maximum) {
-      this.sys.User.warn('WARNING: maximum allowed value is over unity, defaulting to 3%');
+      box.sys.User.warn('WARNING: maximum allowed value is over unity, defaulting to 3%');
       maximum = FALLBACK_MAXIMUM;
     }
     // a negative or endless level would wrap to something far above full scale
@@ -86,12 +105,12 @@ export const levelOps = {
       return;
     }
     if (led !== 0 && led !== 1 && led !== 2) return answer(false);
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.writeRegister({
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.writeRegister({
       ...levelWrite({ line, address }, led, level, percent),
       onReply: (confirmed) => {
         if (address === 0) {
-          this.after(10, () => answer(true));
+          box.after(10, () => answer(true));
           return;
         }
         if (confirmed) h.printInGreen('SIB - Handshake confirmed');
@@ -103,15 +122,15 @@ export const levelOps = {
 
   /** A level against full scale, without the model's maximum or the simulator. */
   __setUncheckedPWM(
-    this: ControllerBox,
+    box: LevelNeeds,
     line: number,
     address: number,
     led: number,
     percent: number,
     callback: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, callback);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, callback);
     const args = { line, address, led, percent, callback };
     if (!guard(h, { line: 'int', address: 'int', led: 'int', percent: 'float', callback: 'function' }, args)) {
       answer(false);
@@ -122,12 +141,12 @@ export const levelOps = {
       answer(false);
       return;
     }
-    if (led !== 0 && led !== 1 && led !== 2 || !this.nodeInRange(line, address)) return answer(false);
+    if (led !== 0 && led !== 1 && led !== 2 || !box.nodeInRange(line, address)) return answer(false);
     const level = Math.min(percent / 100, 1) * FULL_SCALE;
-    this.writeRegister({
+    box.writeRegister({
       ...levelWrite({ line, address }, led, level, percent),
       onReply: (confirmed) => {
-        if (address === 0) this.after(10, () => answer(true));
+        if (address === 0) box.after(10, () => answer(true));
         else answer(confirmed);
       },
       onLost: () => answer(false),
@@ -136,19 +155,19 @@ export const levelOps = {
 
   /** The three LEDs of a light (or of a line) at once; answers once the third level is confirmed. */
   setModellingBrightnessArray(
-    this: ControllerBox,
+    box: LevelNeeds,
     levels: number[],
     line: number,
     address: number,
     callback: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, callback);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, callback);
     const args = { levels, line, address, callback };
     if (!guard(h, { levels: 'numbers', line: 'int', address: 'int', callback: 'function' }, args)) return answer(false);
     if (levels.length !== 3) return answer(false);
     for (const led of [0, 1, 2]) {
-      this.setInstantBrightness(levels[led]!, led, { line, address }, (ok) => {
+      box.setInstantBrightness(levels[led]!, led, { line, address }, (ok) => {
         if (!ok) answer(false);
         else if (led === 2) answer(true);
       });
@@ -156,42 +175,42 @@ export const levelOps = {
   },
 
   /** Fades every light of both lines from one modelling level to another in five steps, 40 ms apart. */
-  fadeToBrightness(this: ControllerBox, from: number[], to: number[], callback: () => void = noop): void {
-    const h = this.sys.Helper;
+  fadeToBrightness(box: LevelNeeds, from: number[], to: number[], callback: () => void = noop): void {
+    const h = box.sys.Helper;
     if (!guard(h, { from: 'numbers', to: 'numbers', callback: 'function' }, { from, to, callback })) return;
     h.printInBlue('fading to value...');
     h.mute();
     const both = (values: number[]): void => {
-      this.setModellingBrightnessArray(values, 0, 0);
-      this.setModellingBrightnessArray(values, 1, 0);
+      box.setModellingBrightnessArray(values, 0, 0);
+      box.setModellingBrightnessArray(values, 1, 0);
     };
     let k = 0;
-    const stop = this.every(FADE_TICK_MILLIS, () => {
+    const stop = box.every(FADE_TICK_MILLIS, () => {
       const w = k / FADE_STEPS;
       both(to.map((target, i) => w * target + (1 - w) * from[i]!));
       k++;
       if (k < FADE_STEPS) return;
       stop();
       both(to);
-      this.queueTask(() => {
+      box.queueTask(() => {
         h.unmute();
         h.printInBlue('faded...');
       }, 'Un-muting Helper');
-      faults(this.sys).run(() => callback());
+      faults(box.sys).run(() => callback());
     });
   },
 
   /** Remembers the modelling level to return to after a capture. */
-  setHistoryBrightnesses(this: ControllerBox, levels: number[]): void {
-    const h = this.sys.Helper;
+  setHistoryBrightnesses(box: LevelNeeds, levels: number[]): void {
+    const h = box.sys.Helper;
     if (!guard(h, { levels: 'numbers' }, { levels })) return;
-    if (levels.length === 3) this.lastInstantBrightnesses = levels;
+    if (levels.length === 3) box.state.lastInstantBrightnesses = levels;
   },
 
   /** A mode change; every mode but chain mode first dims the light, one confirmed step at a time. */
-  setLightingMode(this: ControllerBox, line: number, address: number, mode: number, callback: OnXCallback): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, callback);
+  setLightingMode(box: LevelNeeds, line: number, address: number, mode: number, callback: OnXCallback): void {
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, callback);
     const args = { line, address, mode, callback };
     if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) return answer(false);
     if (address === 0) {
@@ -209,19 +228,19 @@ export const levelOps = {
       answer(false);
       return;
     }
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.sys.simInterface.setLightingMode(this.sys.Formatter.getIDFromLineAndAddress(line, address), mode);
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.sys.simInterface.setLightingMode(box.sys.Formatter.getIDFromLineAndAddress(line, address), mode);
     if (mode === LIGHTING_MODES.LIGHTING_MODE_NUMBERED_SEQUENCE) {
-      this.__setLightingModeChecked(line, address, mode, answer);
+      box.__setLightingModeChecked(line, address, mode, answer);
       return;
     }
     const dim = [0, 0, 0.15];
     const step = (led: number): void => {
       if (led > 2) {
-        this.__setLightingModeChecked(line, address, mode, answer);
+        box.__setLightingModeChecked(line, address, mode, answer);
         return;
       }
-      this.setInstantBrightness(dim[led]!, led, { line, address }, (ok) => {
+      box.setInstantBrightness(dim[led]!, led, { line, address }, (ok) => {
         if (ok) step(led + 1);
         else answer(false);
       });
@@ -231,18 +250,18 @@ export const levelOps = {
 
   /** The bare mode write, answered by its echo. */
   __setLightingModeChecked(
-    this: ControllerBox,
+    box: LevelNeeds,
     line: number,
     address: number,
     mode: number,
     callback: OnXCallback,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, callback);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, callback);
     const args = { line, address, mode, callback };
     if (!guard(h, { line: 'int', address: 'int', mode: 'int', callback: 'function' }, args)) return answer(false);
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(mode, 'lighting mode')) return answer(false);
-    this.writeRegister({
+    if (!box.nodeInRange(line, address) || !box.fitsRegister(mode, 'lighting mode')) return answer(false);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_LIGHTING_MODE,
@@ -255,14 +274,14 @@ export const levelOps = {
   },
 
   /** Reads a light's mode register and prints the reply; nothing is decoded. */
-  askLightForMode(this: ControllerBox, line: number, address: number): void {
-    if (!this.nodeInRange(line, address)) return;
-    this.readRegister({
+  askLightForMode(box: LevelNeeds, line: number, address: number): void {
+    if (!box.nodeInRange(line, address)) return;
+    box.readRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_LIGHTING_MODE,
       description: 'ask for lighting mode',
-      onReply: (_read, reply) => this.sys.Helper.printInYellow(reply.join(',')),
+      onReply: (_read, reply) => box.sys.Helper.printInYellow(reply.join(',')),
     });
   },
 
@@ -271,13 +290,13 @@ export const levelOps = {
    * replaces the first. A step whose writes still wait is skipped, so a slow
    * link never piles them up; a write that fails stops the animation, said once.
    */
-  applyDebugData(this: ControllerBox): void {
-    if (this.debugDataInterval) clearInterval(this.debugDataInterval);
+  applyDebugData(box: LevelNeeds): void {
+    if (box.state.debugDataInterval) clearInterval(box.state.debugDataInterval);
     let index = 0;
     let rising = true;
     let waiting = 0;
     const group: CommandGroup = { name: 'the debug animation' };
-    const timer = faults(this.sys).interval(DEBUG_TICK_MILLIS, () => {
+    const timer = faults(box.sys).interval(DEBUG_TICK_MILLIS, () => {
       if (waiting > 0) return;
       if (rising) {
         index++;
@@ -294,31 +313,31 @@ export const levelOps = {
       }
       for (const led of [0, 1, 2]) {
         waiting++;
-        this.track(
+        box.track(
           noop,
           (act) =>
-            this.setInstantBrightness(index / 400, led, { line: 0, address: 0 }, (ok: boolean) => {
+            box.setInstantBrightness(index / 400, led, { line: 0, address: 0 }, (ok: boolean) => {
               waiting--;
               // dropped by someone else's clearing: the next step tries again
-              if (ok || (act.drops > 0 && !act.lastFailed) || this.debugDataInterval !== timer) return;
+              if (ok || (act.drops > 0 && !act.lastFailed) || box.state.debugDataInterval !== timer) return;
               clearInterval(timer);
-              this.debugDataInterval = null;
-              this.sys.User.error('The debug animation stopped: line 0 did not take its levels');
+              box.state.debugDataInterval = null;
+              box.sys.User.error('The debug animation stopped: line 0 did not take its levels');
             }),
           group,
         );
       }
     });
-    this.debugDataInterval = timer;
+    box.state.debugDataInterval = timer;
   },
 
-  cancelDebug(this: ControllerBox): void {
-    if (this.debugDataInterval) clearInterval(this.debugDataInterval);
-    this.debugDataInterval = null;
-    this.after(100, () => {
-      for (const led of [0, 1, 2]) this.setInstantBrightness(0, led, { line: 0, address: 0 });
+  cancelDebug(box: LevelNeeds): void {
+    if (box.state.debugDataInterval) clearInterval(box.state.debugDataInterval);
+    box.state.debugDataInterval = null;
+    box.after(100, () => {
+      for (const led of [0, 1, 2]) box.setInstantBrightness(0, led, { line: 0, address: 0 });
     });
   },
 };
 
-export type LevelOps = typeof levelOps;
+export type LevelOps = Delegated<typeof levelOps>;

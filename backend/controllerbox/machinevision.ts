@@ -2,7 +2,8 @@
 // measurement the setup wizard uses to learn a camera's frame rate and
 // shutter lag.
 import { guard } from '../helper/checks.js';
-import type { ControllerBox } from './index.js';
+import type { BoxState } from './state.js';
+import type { Delegated, Uses } from './support.js';
 import { BoxReply } from '../modreplies.js';
 import { noop, once, type Activity } from './frame.js';
 import { runSteps, type Step } from './steps.js';
@@ -44,7 +45,23 @@ export interface CameraMeasurement {
 
 export type MeasuredPerformanceCallback = (measurement: CameraMeasurement, sensible: boolean) => void;
 
-function fiveVoltMask(box: ControllerBox): number {
+/** What this family uses of the box. */
+export type MachineVisionNeeds = Uses<
+  | 'after'
+  | 'assertFocus'
+  | 'assertShutter'
+  | 'checkMVValuesSensible'
+  | 'readPulsePeriodHolder'
+  | 'readShutterLagBack'
+  | 'requestShutterLagMeasurement'
+  | 'sendControlMessage'
+  | 'sys'
+  | 'track'
+> & {
+  state: Pick<BoxState, 'controllerBoxSerialObj' | 'revision'>;
+};
+
+function fiveVoltMask(box: MachineVisionNeeds): number {
   const table: Partial<Record<(typeof FIVE_VOLT_OUTPUTS)[number], number>> | undefined = box.sys.Config.outputMaskConstants;
   if (!table) return FIVE_VOLT_MASK_FALLBACK;
   let mask = 0;
@@ -58,8 +75,8 @@ export const machineVisionOps = {
    * stay below 0.8 of the frame period. A frame rate of 0 has an endless
    * period and passes; `governMV` refuses such a run itself.
    */
-  checkMVValuesSensible(this: ControllerBox, FPS: unknown, flashLag: unknown): boolean {
-    const h = this.sys.Helper;
+  checkMVValuesSensible(box: MachineVisionNeeds, FPS: unknown, flashLag: unknown): boolean {
+    const h = box.sys.Helper;
     if (!guard(h, { FPS: 'notNaN', flashLag: 'int' }, { FPS, flashLag })) {
       return false;
     }
@@ -68,24 +85,24 @@ export const machineVisionOps = {
 
   /** Hands a whole machine-vision run to the controller box. */
   governMV(
-    this: ControllerBox,
+    box: MachineVisionNeeds,
     numFrames: number,
     FPS: number,
     flashLag: number,
     onGoverned: (answer: MachineVisionAnswer) => void,
   ): void {
-    const h = this.sys.Helper;
+    const h = box.sys.Helper;
     const args = { numFrames, FPS, flashLag, onGoverned };
     if (!guard(h, { numFrames: 'int', FPS: 'float', flashLag: 'int', onGoverned: 'function' }, args)) return;
-    const answered = once<[MachineVisionAnswer]>(this, onGoverned);
+    const answered = once<[MachineVisionAnswer]>(box, onGoverned);
     // a refusal or failure carries its reason, and the operator hears it
     const answer = (a: MachineVisionAnswer): void => {
-      if (a.reason) this.sys.User.warn(a.reason);
+      if (a.reason) box.sys.User.warn(a.reason);
       answered(a);
     };
-    const mask = REVISIONS_WITH_5V_OUTPUTS.includes(this.revision) ? fiveVoltMask(this) : 0;
+    const mask = REVISIONS_WITH_5V_OUTPUTS.includes(box.state.revision) ? fiveVoltMask(box) : 0;
     // a frame rate of 0 or below has no frame period to send
-    if (!(Number.isFinite(FPS) && FPS > 0) || !this.checkMVValuesSensible(FPS, flashLag)) {
+    if (!(Number.isFinite(FPS) && FPS > 0) || !box.checkMVValuesSensible(FPS, flashLag)) {
       h.printInRed('MV parameters not valid.');
       h.printInRed('Check flash lag is less than frame time period.');
       answer({ status: false, reason: MV_NOT_SENSIBLE });
@@ -103,7 +120,7 @@ export const machineVisionOps = {
       h.msbFrom(mask),
       h.lsbFrom(mask),
     ];
-    this.sendControlMessage({
+    box.sendControlMessage({
       payload,
       expect: BoxReply.echo(payload),
       description: 'mvGo',
@@ -126,18 +143,18 @@ export const machineVisionOps = {
   },
 
   /** Focus now, then 1000 ms later asks the box to measure the camera's shutter lag. */
-  requestShutterLagMeasurement(this: ControllerBox): void {
-    const h = this.sys.Helper;
+  requestShutterLagMeasurement(box: MachineVisionNeeds): void {
+    const h = box.sys.Helper;
     const report = (err: unknown): void => {
       h.printInRed('RequestShutterLagMeasurement error:');
       h.printInRed(String(err));
     };
     try {
-      this.assertFocus(true);
-      this.after(1000, () => {
+      box.assertFocus(true);
+      box.after(1000, () => {
         try {
           const payload = [LETTER_LAG_REQUEST];
-          this.sendControlMessage({
+          box.sendControlMessage({
             payload,
             expect: BoxReply.frameEcho(payload),
             description: 'requestShutterLagMeasurement()',
@@ -156,11 +173,11 @@ export const machineVisionOps = {
   },
 
   /** Reads the shutter lag the box measured, in ms; false when the box gave no reply. */
-  readShutterLagBack(this: ControllerBox, onRead: (lag: number | false) => void = noop): void {
-    const h = this.sys.Helper;
+  readShutterLagBack(box: MachineVisionNeeds, onRead: (lag: number | false) => void = noop): void {
+    const h = box.sys.Helper;
     if (!guard(h, { onRead: 'function' }, { onRead })) return;
-    const answer = once<[number | false]>(this, onRead);
-    this.sendControlMessage({
+    const answer = once<[number | false]>(box, onRead);
+    box.sendControlMessage({
       payload: [LETTER_LAG_READ],
       // "!", length, the letter, then the lag high byte first
       expect: BoxReply.value16(5, 3),
@@ -174,11 +191,11 @@ export const machineVisionOps = {
   },
 
   /** Switches the box's 5 V output. */
-  assert5V(this: ControllerBox, state: boolean): void {
-    const h = this.sys.Helper;
+  assert5V(box: MachineVisionNeeds, state: boolean): void {
+    const h = box.sys.Helper;
     if (!guard(h, { state: 'boolean' }, { state })) return;
     const payload = [LETTER_5V, state ? ON : OFF];
-    this.sendControlMessage({
+    box.sendControlMessage({
       payload,
       expect: BoxReply.echo(payload),
       description: state ? 'assert 5V out' : 'de-assert 5V out',
@@ -192,23 +209,23 @@ export const machineVisionOps = {
    * and whether the frame rate is a sensible one (3 to 25 FPS, bounds
    * excluded); a measurement that breaks off answers what it has and false.
    */
-  measurePerformance(this: ControllerBox, measuredPerformanceCallback: MeasuredPerformanceCallback): void {
-    const h = this.sys.Helper;
+  measurePerformance(box: MachineVisionNeeds, measuredPerformanceCallback: MeasuredPerformanceCallback): void {
+    const h = box.sys.Helper;
     if (!guard(h, { measuredPerformanceCallback: 'function' }, { measuredPerformanceCallback })) return;
     let work: Activity | undefined;
-    const answer = once<[CameraMeasurement, boolean]>(this, (m: CameraMeasurement, sensible: boolean) => {
+    const answer = once<[CameraMeasurement, boolean]>(box, (m: CameraMeasurement, sensible: boolean) => {
       work?.settle();
       measuredPerformanceCallback(m, sensible);
     });
     const measurement: CameraMeasurement = { frameRate: -1, shutterLag: -1, shutterSpeed: SHUTTER_SPEED };
     const broke = (err: unknown): void => {
       h.printInRed('MeasurePerformanceError:' + String(err));
-      this.sys.User.error("Couldn't measure camera performance: " + String(err));
+      box.sys.User.error("Couldn't measure camera performance: " + String(err));
       // a measurement broken off part-way must not leave the camera's shutter
       // or focus held for the next capture
-      if (this.controllerBoxSerialObj) {
-        this.assertShutter(false, MEASUREMENT_SHUTTER_MASK);
-        this.assertFocus(false);
+      if (box.state.controllerBoxSerialObj) {
+        box.assertShutter(false, MEASUREMENT_SHUTTER_MASK);
+        box.assertFocus(false);
       }
       answer(measurement, false);
     };
@@ -226,13 +243,13 @@ export const machineVisionOps = {
     const steps = guarded([
       {
         run: (next) => {
-          this.requestShutterLagMeasurement();
-          this.after(1500, next);
+          box.requestShutterLagMeasurement();
+          box.after(1500, next);
         },
       },
       {
         run: (next, fail) =>
-          this.readShutterLagBack(
+          box.readShutterLagBack(
             breaksOff((lag: number | false) => {
               if (lag === false) return fail('no shutter lag read');
               measurement.shutterLag = lag;
@@ -242,20 +259,20 @@ export const machineVisionOps = {
       },
       {
         run: (next) => {
-          this.assertShutter(true, MEASUREMENT_SHUTTER_MASK);
-          this.after(1000, next);
+          box.assertShutter(true, MEASUREMENT_SHUTTER_MASK);
+          box.after(1000, next);
         },
       },
       {
         run: (next) => {
-          this.assertShutter(false, MEASUREMENT_SHUTTER_MASK);
-          this.assertFocus(false);
-          this.after(100, next);
+          box.assertShutter(false, MEASUREMENT_SHUTTER_MASK);
+          box.assertFocus(false);
+          box.after(100, next);
         },
       },
       {
         run: (_next, fail) =>
-          this.readPulsePeriodHolder(
+          box.readPulsePeriodHolder(
             breaksOff((period: unknown) => {
               // the pulse-period read answers -1 when it could not be made
               if (typeof period !== 'number' || period < 0) return fail('no pulse period read');
@@ -271,7 +288,7 @@ export const machineVisionOps = {
               if (!(measurement.shutterLag > 10 && measurement.shutterLag < 200)) {
                 h.printInYellow('WARN: measured shutter lag (' + measurement.shutterLag + ' mS) out of normal bounds');
               }
-              this.assertFocus(false);
+              box.assertFocus(false);
               answer(measurement, sensible);
             }),
           ),
@@ -280,7 +297,7 @@ export const machineVisionOps = {
 
     // A step that ends without calling on (a reply the box did not give, a
     // pulse period of the wrong shape) ends the measurement with what it has.
-    this.track(
+    box.track(
       () => broke('the controller box did not complete the measurement'),
       (act: Activity) => {
         work = act;
@@ -290,4 +307,4 @@ export const machineVisionOps = {
   },
 };
 
-export type MachineVisionOps = typeof machineVisionOps;
+export type MachineVisionOps = Delegated<typeof machineVisionOps>;

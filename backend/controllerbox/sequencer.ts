@@ -1,7 +1,7 @@
 // The lights' own sequencers (sequence point, loop, stage repeats), the raw
 // test flash, and the controller box's sequencer ("z").
 import { guard } from '../helper/checks.js';
-import type { ControllerBox } from './index.js';
+import type { Delegated, Uses } from './support.js';
 import { HOLDING_REGISTERS } from '../modfactory.js';
 import type { ControllerNumericCallback, OnXCallback } from '../TypeDefinitions.js';
 import { BoxReply, LightReply } from '../modreplies.js';
@@ -33,24 +33,39 @@ const LOOP = {
   },
 } as const;
 
+/** What this family uses of the box. */
+export type SequencerNeeds = Uses<
+  | 'addCommand'
+  | 'fitsRegister'
+  | 'nodeInRange'
+  | 'readRegister'
+  | 'sendControlMessage'
+  | 'sendSequencerFrame'
+  | 'sequencerArgsAreNumbers'
+  | 'setLightLoop'
+  | 'split16'
+  | 'sys'
+  | 'writeRegister'
+>;
+
 export const sequencerOps = {
   /** The stage a light (or every light of a line) plays at its next flash. */
   setLightSequencePoint(
-    this: ControllerBox,
+    box: SequencerNeeds,
     line: number,
     address: number,
     sequencePoint: number,
     onSet: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onSet);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, onSet);
     if (!guard(h, { line: 'int', address: 'int', sequencePoint: 'int' }, { line, address, sequencePoint })) {
       answer(false);
       return;
     }
-    this.sys.simInterface.setSimulatorStage(sequencePoint);
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(sequencePoint, 'sequence point')) return answer(false);
-    this.writeRegister({
+    box.sys.simInterface.setSimulatorStage(sequencePoint);
+    if (!box.nodeInRange(line, address) || !box.fitsRegister(sequencePoint, 'sequence point')) return answer(false);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_SEQUENCE_POINT,
@@ -63,12 +78,12 @@ export const sequencerOps = {
   },
 
   /** Reads a light's sequence point; -1 when the read cannot be made or is given up. */
-  readSequencePoint(this: ControllerBox, line: number, address: number, onRead: ControllerNumericCallback): void {
-    const h = this.sys.Helper;
-    const answer = once<[number]>(this, onRead);
+  readSequencePoint(box: SequencerNeeds, line: number, address: number, onRead: ControllerNumericCallback): void {
+    const h = box.sys.Helper;
+    const answer = once<[number]>(box, onRead);
     if (!guard(h, { line: 'int', address: 'int', onRead: 'function' }, { line, address, onRead })) return answer(-1);
-    if (!this.nodeInRange(line, address)) return answer(-1);
-    this.readRegister({
+    if (!box.nodeInRange(line, address)) return answer(-1);
+    box.readRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_SEQUENCE_POINT,
@@ -87,15 +102,15 @@ export const sequencerOps = {
   },
 
   /** One raw test flash: every light in a table mode moves on by one stage. */
-  testFlashGo(this: ControllerBox, onFlashConfirmed: OnXCallback = noop): void {
-    const answer = once<[boolean]>(this, onFlashConfirmed);
-    this.sys.simInterface.testFlash();
-    this.addCommand({
+  testFlashGo(box: SequencerNeeds, onFlashConfirmed: OnXCallback = noop): void {
+    const answer = once<[boolean]>(box, onFlashConfirmed);
+    box.sys.simInterface.testFlash();
+    box.addCommand({
       bytes: [...RAW_TEST_FLASH],
       expect: BoxReply.ofLength(ACK_LENGTH),
       description: 'testFlash()',
       onReply: () => {
-        this.sys.Helper.printInGreen('Did a flash');
+        box.sys.Helper.printInGreen('Did a flash');
         answer(true);
       },
       onLost: () => answer(false),
@@ -103,30 +118,30 @@ export const sequencerOps = {
   },
 
   setLightLoopAtStage(
-    this: ControllerBox,
+    box: SequencerNeeds,
     line: number,
     address: number,
     newLoopStage: number,
     onSet: OnXCallback = noop,
   ): void {
-    this.setLightLoop('at', line, address, newLoopStage, onSet);
+    box.setLightLoop('at', line, address, newLoopStage, onSet);
   },
 
   setLightLoopToStage(
-    this: ControllerBox,
+    box: SequencerNeeds,
     line: number,
     address: number,
     newLoopToStage: number,
     onSet: OnXCallback = noop,
   ): void {
-    this.setLightLoop('to', line, address, newLoopToStage, onSet);
+    box.setLightLoop('to', line, address, newLoopToStage, onSet);
   },
 
   /** The loop pair: the stage at which the table loops, and the stage to which it wraps. */
-  setLightLoop(this: ControllerBox, kind: LoopKind, line: number, address: number, stage: number, onSet: OnXCallback): void {
-    const h = this.sys.Helper;
+  setLightLoop(box: SequencerNeeds, kind: LoopKind, line: number, address: number, stage: number, onSet: OnXCallback): void {
+    const h = box.sys.Helper;
     const row = LOOP[kind];
-    const answer = once<[boolean]>(this, onSet);
+    const answer = once<[boolean]>(box, onSet);
     const args = { line, address, stage, onSet };
     if (!guard(h, { line: 'int', address: 'int', stage: 'int', onSet: 'function' }, args)) return answer(false);
     if (kind === 'at') {
@@ -135,17 +150,17 @@ export const sequencerOps = {
         answer(false);
         return;
       }
-      if (!this.fitsRegister(stage, 'loop stage')) return answer(false);
+      if (!box.fitsRegister(stage, 'loop stage')) return answer(false);
     } else {
-      const max = this.sys.Config.selectedRig?.nodeType?.maxNumStages ?? DEFAULT_MAX_STAGES;
+      const max = box.sys.Config.selectedRig?.nodeType?.maxNumStages ?? DEFAULT_MAX_STAGES;
       if (stage < 0 || stage > max) {
         h.printInRed('ERR: cannot loop outside of range 0, 32');
         answer(false);
         return;
       }
     }
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.writeRegister({
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.writeRegister({
       line,
       address,
       register: row.register,
@@ -171,14 +186,14 @@ export const sequencerOps = {
 
   /** How often each stage repeats before the sequence moves on. */
   setStagePlaybackCount(
-    this: ControllerBox,
+    box: SequencerNeeds,
     line: number,
     address: number,
     newStageRepeatCounter: number,
     onStageRepeatCountSet: OnXCallback = noop,
   ): void {
-    const h = this.sys.Helper;
-    const answer = once<[boolean]>(this, onStageRepeatCountSet);
+    const h = box.sys.Helper;
+    const answer = once<[boolean]>(box, onStageRepeatCountSet);
     const valid =
       h.verify(line, 'int') &&
       h.verify(address, 'int') &&
@@ -190,8 +205,8 @@ export const sequencerOps = {
       answer(false);
       return;
     }
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.writeRegister({
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_STAGE_REPEAT_COUNT,
@@ -209,23 +224,23 @@ export const sequencerOps = {
   },
 
   startSequencerContinuous(
-    this: ControllerBox,
+    box: SequencerNeeds,
     outputsMask: number,
     fps: number,
     shutterDurationMillis: number,
     flashLagMillis: number,
     onStarted: OnXCallback = noop,
   ): void {
-    const answer = once<[boolean]>(this, onStarted);
-    if (!this.sequencerArgsAreNumbers(outputsMask, fps, shutterDurationMillis, flashLagMillis)) return answer(false);
+    const answer = once<[boolean]>(box, onStarted);
+    if (!box.sequencerArgsAreNumbers(outputsMask, fps, shutterDurationMillis, flashLagMillis)) return answer(false);
     const period = 1000 / fps;
     const payload = [
       LETTER_SEQUENCER,
       SEQUENCER_MODE_CONTINUOUS,
-      ...this.split16(outputsMask),
-      ...this.split16(period),
-      ...this.split16(shutterDurationMillis),
-      ...this.split16(flashLagMillis),
+      ...box.split16(outputsMask),
+      ...box.split16(period),
+      ...box.split16(shutterDurationMillis),
+      ...box.split16(flashLagMillis),
     ];
     const description =
       'Starting CBox Sequencer Continuous:' +
@@ -234,11 +249,11 @@ export const sequencerOps = {
       ', MillisPerFrame: ' + period +
       ', ShutterDurationMillis: ' + shutterDurationMillis + ', ' +
       ', FlashLag:: ' + flashLagMillis + ' ';
-    this.sendSequencerFrame(payload, description, answer);
+    box.sendSequencerFrame(payload, description, answer);
   },
 
   startSequencerCounted(
-    this: ControllerBox,
+    box: SequencerNeeds,
     outputsMask: number,
     fps: number,
     shutterDurationMillis: number,
@@ -246,8 +261,8 @@ export const sequencerOps = {
     numFrames: number,
     onStarted: OnXCallback = noop,
   ): void {
-    const answer = once<[boolean]>(this, onStarted);
-    if (!this.sequencerArgsAreNumbers(outputsMask, fps, shutterDurationMillis, flashLagMillis, numFrames)) {
+    const answer = once<[boolean]>(box, onStarted);
+    if (!box.sequencerArgsAreNumbers(outputsMask, fps, shutterDurationMillis, flashLagMillis, numFrames)) {
       answer(false);
       return;
     }
@@ -255,11 +270,11 @@ export const sequencerOps = {
     const payload = [
       LETTER_SEQUENCER,
       SEQUENCER_MODE_COUNTED,
-      ...this.split16(outputsMask),
-      ...this.split16(period),
-      ...this.split16(shutterDurationMillis),
-      ...this.split16(flashLagMillis),
-      ...this.split16(numFrames),
+      ...box.split16(outputsMask),
+      ...box.split16(period),
+      ...box.split16(shutterDurationMillis),
+      ...box.split16(flashLagMillis),
+      ...box.split16(numFrames),
     ];
     const description =
       'Starting CBox Sequencer CountedFrames:' +
@@ -268,29 +283,29 @@ export const sequencerOps = {
       'ShutterDurationMillis: ' + shutterDurationMillis + ', ' +
       'FlashLag:: ' + flashLagMillis + ' ' +
       'NumFrames: ' + numFrames;
-    this.sendSequencerFrame(payload, description, answer);
+    box.sendSequencerFrame(payload, description, answer);
   },
 
-  stopSequencer(this: ControllerBox, onStopped: OnXCallback = noop): void {
-    const answer = once<[boolean]>(this, onStopped);
-    this.sendSequencerFrame([LETTER_SEQUENCER, SEQUENCER_MODE_OFF], 'Stopping ControllerBox Sequencer', answer);
+  stopSequencer(box: SequencerNeeds, onStopped: OnXCallback = noop): void {
+    const answer = once<[boolean]>(box, onStopped);
+    box.sendSequencerFrame([LETTER_SEQUENCER, SEQUENCER_MODE_OFF], 'Stopping ControllerBox Sequencer', answer);
   },
 
   /** A text or a missing value would make the byte split throw into the caller. */
-  sequencerArgsAreNumbers(this: ControllerBox, ...values: unknown[]): boolean {
+  sequencerArgsAreNumbers(box: SequencerNeeds, ...values: unknown[]): boolean {
     const ok = values.every((v) => typeof v === 'number');
-    if (!ok) this.sys.Helper.printInRed('ERR: args not verified: the sequencer takes numbers only');
+    if (!ok) box.sys.Helper.printInRed('ERR: args not verified: the sequencer takes numbers only');
     return ok;
   },
 
   /** A two-byte field, high byte first: cut toward zero, low 16 bits; what is not finite goes as 0. */
-  split16(this: ControllerBox, value: number): [number, number] {
+  split16(box: SequencerNeeds, value: number): [number, number] {
     const v = Number.isFinite(value) ? Math.trunc(value) : 0;
-    return [this.sys.Helper.msbFrom(v), this.sys.Helper.lsbFrom(v)];
+    return [box.sys.Helper.msbFrom(v), box.sys.Helper.lsbFrom(v)];
   },
 
-  sendSequencerFrame(this: ControllerBox, payload: number[], description: string, answer: (ok: boolean) => void): void {
-    this.sendControlMessage({
+  sendSequencerFrame(box: SequencerNeeds, payload: number[], description: string, answer: (ok: boolean) => void): void {
+    box.sendControlMessage({
       payload,
       expect: BoxReply.frameEcho(payload),
       description,
@@ -300,4 +315,4 @@ export const sequencerOps = {
   },
 };
 
-export type SequencerOps = typeof sequencerOps;
+export type SequencerOps = Delegated<typeof sequencerOps>;

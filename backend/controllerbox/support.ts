@@ -1,6 +1,7 @@
 // Small pieces shared by the operation families that the frame does not
 // already give: nested groups, guard values, console-only lines.
 import type { ControllerBox } from './index.js';
+import type { FrameGenerics } from './frame.js';
 
 // ---- nested groups --------------------------------------------------------
 // A group's methods (`box.vantricModule.enableVantricModule(...)`) need the
@@ -26,6 +27,42 @@ export function installGroups(proto: object, ...families: GroupFactories[]): voi
           return group;
         },
       });
+    }
+  }
+}
+
+// ---- families of functions -------------------------------------------------
+// A family is an object of functions that take what they need of the box as
+// their first argument. The facade carries each as a method of the same name
+// that hands itself in, so callers, the console and the tests see one object.
+
+/**
+ * The members of the box a family uses, by name: the facade's methods as
+ * plain functions of their arguments (a member of the box called on it).
+ */
+export type Uses<K extends string> = {
+  [P in K]: P extends keyof FrameGenerics
+    ? FrameGenerics[P]
+    : P extends keyof ControllerBox
+      ? OmitThisParameter<ControllerBox[P]>
+      : never;
+};
+
+/** A family's functions as the facade's methods: the box argument dropped. */
+export type Delegated<F> = {
+  [K in keyof F]: F[K] extends (box: never, ...args: infer A) => infer R ? (...args: A) => R : never;
+};
+
+export function installFamilies(proto: object, ...families: object[]): void {
+  for (const family of families) {
+    for (const [name, fn] of Object.entries(family) as [string, (box: unknown, ...args: unknown[]) => unknown][]) {
+      // named like the function, as the method it replaces was
+      const method = {
+        [name](this: unknown, ...args: unknown[]): unknown {
+          return fn(this, ...args);
+        },
+      }[name];
+      Object.defineProperty(proto, name, { configurable: true, enumerable: true, writable: true, value: method });
     }
   }
 }
@@ -56,7 +93,7 @@ export function consoleOnly(text: string): void {
 export type GuardRole = 'FACTORY_RESET' | 'MCU_RESET' | 'PROGRAMMING_MODE' | 'BOOTLOAD';
 
 /** A guard value as the one 16-bit register value: first half times 256 plus the second. */
-export function guardValue(box: ControllerBox, role: GuardRole): number {
+export function guardValue(box: Pick<ControllerBox, 'sys'>, role: GuardRole): number {
   const keys = box.sys.ModFactory.KEYS;
   return (keys[`${role}_KEY_1` as const] & 0xff) * 256 + (keys[`${role}_KEY_2` as const] & 0xff);
 }

@@ -2,7 +2,8 @@
 // table write and its update check, the upload of a whole per-light payload
 // as interleaved chains of steps, and the two previews.
 import { guard } from '../helper/checks.js';
-import type { ControllerBox } from './index.js';
+import type { BoxState } from './state.js';
+import type { Delegated, Uses } from './support.js';
 import { HOLDING_REGISTERS, INPUT_REGISTERS, LIGHTING_MODES, LIGHT_WRITING_LOCATIONS } from '../modfactory.js';
 import type { Constellation, LightSequenceObject, NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { LightReply } from '../modreplies.js';
@@ -21,7 +22,29 @@ const CHECK_DELAY_MILLIS = 50;
 const TABLE_SETTLE_MILLIS = 10;
 const MAX_PREVIEW_MULTIPLIER = 0.05;
 
-function maxStages(box: ControllerBox): number {
+/** What this family uses of the box. */
+export type TableNeeds = Uses<
+  | 'after'
+  | 'checkLastTableUpdate'
+  | 'dropQueued'
+  | 'fitsRegister'
+  | 'nodeInRange'
+  | 'queueTask'
+  | 'readRegister'
+  | 'sendModbusMessage'
+  | 'setInstantBrightness'
+  | 'setLightingMode'
+  | 'setTableWriteEndPoint'
+  | 'sys'
+  | 'track'
+  | 'uploadTableToEndPoint'
+  | 'write16BitTable'
+  | 'writeRegister'
+> & {
+  state: Pick<BoxState, 'lightsHoldNothing' | 'longestFlashUploaded' | 'numStagesInLastPayload' | 'uploadsRunning'>;
+};
+
+function maxStages(box: TableNeeds): number {
   const n = box.sys.Config.selectedRig?.nodeType?.maxNumStages;
   return typeof n === 'number' && n > 0 ? n : DEFAULT_MAX_STAGES;
 }
@@ -50,7 +73,7 @@ interface TableUpload {
 }
 
 /** A table to its end point, then, a moment later, the light's word that it took it. */
-function tableSteps(box: ControllerBox, upload: TableUpload): Step[] {
+function tableSteps(box: TableNeeds, upload: TableUpload): Step[] {
   const { line, address, table, endPoint, name, what } = upload;
   const stalls = 'gave a wrong reply to its ' + what + ' table write';
   return [
@@ -72,7 +95,7 @@ function tableSteps(box: ControllerBox, upload: TableUpload): Step[] {
 
 /** One light's upload, in the order it runs: table mode, the lighting table, the duration table, a dim level. */
 function lightUploadSteps(
-  box: ControllerBox,
+  box: TableNeeds,
   line: number,
   address: number,
   light: LightSequenceObject,
@@ -110,22 +133,22 @@ function lightUploadSteps(
 export const tableOps = {
   /** Selects the table the next table write fills; calls back whatever the echo says, `onFailed` when no reply came. */
   setTableWriteEndPoint(
-    this: ControllerBox,
+    box: TableNeeds,
     line: number,
     address: number,
     endPoint: number,
     callback: () => void = noop,
     onFailed: TableFailed = noop,
   ): void {
-    const h = this.sys.Helper;
+    const h = box.sys.Helper;
     const args = { line, address, endPoint, callback };
     if (!guard(h, { line: 'int', address: 'int', endPoint: 'int', callback: 'function' }, args)) return;
-    if (!this.nodeInRange(line, address) || !this.fitsRegister(endPoint, 'table end point')) {
+    if (!box.nodeInRange(line, address) || !box.fitsRegister(endPoint, 'table end point')) {
       onFailed('no such light, or an end point out of range');
       return;
     }
-    const done = once<[]>(this, callback);
-    this.writeRegister({
+    const done = once<[]>(box, callback);
+    box.writeRegister({
       line,
       address,
       register: HOLDING_REGISTERS.HR_WRITE_TABLE_LOCATION,
@@ -140,7 +163,7 @@ export const tableOps = {
 
   /** One table in one multiple-register write; the reply must echo the address and carry a good CRC, else `onFailed`. */
   write16BitTable(
-    this: ControllerBox,
+    box: TableNeeds,
     line: number,
     address: number,
     table: number[],
@@ -148,11 +171,11 @@ export const tableOps = {
     callback: () => void = noop,
     onFailed: TableFailed = noop,
   ): void {
-    const h = this.sys.Helper;
+    const h = box.sys.Helper;
     const args = { line, address, table, description, callback };
     const kinds = { line: 'int', address: 'int', table: 'bytes', description: 'description', callback: 'function' } as const;
     if (!guard(h, kinds, args)) return;
-    if (!this.nodeInRange(line, address)) {
+    if (!box.nodeInRange(line, address)) {
       onFailed('no such light');
       return;
     }
@@ -161,16 +184,16 @@ export const tableOps = {
       onFailed('table values outside 0 to 65535');
       return;
     }
-    const stages = maxStages(this);
+    const stages = maxStages(box);
     while (table.length < stages) table.push(0);
     if (table.length > MAX_TABLE_VALUES) {
       h.printInRed('ERR: a table of ' + table.length + ' values does not fit one write (at most ' + MAX_TABLE_VALUES + ')');
       onFailed('a table too long for one write');
       return;
     }
-    const done = once<[]>(this, callback);
-    const rtu = this.sys.ModFactory.writeMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_WRITE_TABLE_START, table.length, table);
-    this.sendModbusMessage({
+    const done = once<[]>(box, callback);
+    const rtu = box.sys.ModFactory.writeMultipleHoldingRegisters(address, HOLDING_REGISTERS.HR_WRITE_TABLE_START, table.length, table);
+    box.sendModbusMessage({
       line,
       message: rtu,
       expect: LightReply.multiWrite,
@@ -194,7 +217,7 @@ export const tableOps = {
    * once with `onFailed` and why, instead of leaving it open.
    */
   uploadTableToEndPoint(
-    this: ControllerBox,
+    box: TableNeeds,
     line: number,
     address: number,
     table: number[],
@@ -203,30 +226,30 @@ export const tableOps = {
     callback: () => void = noop,
     onFailed: TableFailed = noop,
   ): void {
-    const h = this.sys.Helper;
+    const h = box.sys.Helper;
     if (!(h.checkIsInt(line) && h.checkIsInt(address))) {
       h.printInRed('ERR: args not verified');
       return;
     }
-    const done = once<[]>(this, callback);
-    const failed = once<[string]>(this, onFailed);
+    const done = once<[]>(box, callback);
+    const failed = once<[string]>(box, onFailed);
     runSteps(
       [
-        { run: (next, fail) => this.setTableWriteEndPoint(line, address, endPoint, next, fail) },
-        { run: (next, fail) => this.write16BitTable(line, address, table, description, next, fail) },
-        pause(this, TABLE_SETTLE_MILLIS),
+        { run: (next, fail) => box.setTableWriteEndPoint(line, address, endPoint, next, fail) },
+        { run: (next, fail) => box.write16BitTable(line, address, table, description, next, fail) },
+        pause(box, TABLE_SETTLE_MILLIS),
       ],
       { done, failed },
     );
   },
 
   /** Reads whether the light took its last table: a good CRC and a low byte of 1. */
-  checkLastTableUpdate(this: ControllerBox, line: number, address: number, callback: OnXCallback): void {
-    const h = this.sys.Helper;
+  checkLastTableUpdate(box: TableNeeds, line: number, address: number, callback: OnXCallback): void {
+    const h = box.sys.Helper;
     if (!guard(h, { line: 'int', address: 'int', callback: 'function' }, { line, address, callback })) return;
-    const answer = once<[boolean]>(this, callback);
-    if (!this.nodeInRange(line, address)) return answer(false);
-    this.readRegister({
+    const answer = once<[boolean]>(box, callback);
+    if (!box.nodeInRange(line, address)) return answer(false);
+    box.readRegister({
       line,
       address,
       register: INPUT_REGISTERS.IR_UPDATE_STATUS,
@@ -251,26 +274,26 @@ export const tableOps = {
    * light of the payload that the node chain holds has finished, and false at
    * the first failure of any of them.
    */
-  uploadPerLightSequence(this: ControllerBox, payload: LightSequenceObject[], callback: OnXCallback = noop): void {
-    const h = this.sys.Helper;
-    const answered = once<[boolean]>(this, callback);
-    this.uploadsRunning += 1;
+  uploadPerLightSequence(box: TableNeeds, payload: LightSequenceObject[], callback: OnXCallback = noop): void {
+    const h = box.sys.Helper;
+    const answered = once<[boolean]>(box, callback);
+    box.state.uploadsRunning += 1;
     let running = true;
     const answer = (ok: boolean): void => {
-      if (running) this.uploadsRunning -= 1;
+      if (running) box.state.uploadsRunning -= 1;
       running = false;
-      if (ok) this.lightsHoldNothing = false;
+      if (ok) box.state.lightsHoldNothing = false;
       answered(ok);
     };
     if (!guard(h, { payload: 'array' }, { payload })) return answer(false);
-    this.longestFlashUploaded = h.findLongestFlash(payload);
+    box.state.longestFlashUploaded = h.findLongestFlash(payload);
     h.printPerNodeSequencePayload(payload);
-    this.sys.simInterface.uploadPerLightSequenceToSim(payload);
+    box.sys.simInterface.uploadPerLightSequenceToSim(payload);
 
     const total = payload.length;
     const held: { index: number; light: LightSequenceObject; node: NodeChainObject }[] = [];
     payload.forEach((light, index) => {
-      const node = this.sys.Formatter.findNodeObjectWithID(light?.id);
+      const node = box.sys.Formatter.findNodeObjectWithID(light?.id);
       if (node) held.push({ index, light, node });
     });
 
@@ -282,7 +305,7 @@ export const tableOps = {
     const fail = (node: NodeChainObject, reason: string): void => {
       if (failed) return;
       failed = true;
-      this.dropQueued(group);
+      box.dropQueued(group);
       h.printInRed(
         'ERR: upload stopped: light ' + String(node.id) + ' (line ' + node.line + ', address ' + node.address + ') ' + reason,
       );
@@ -306,11 +329,11 @@ export const tableOps = {
             ? 'was cut off: its commands were dropped with the queue'
             : fallback;
       const stopped = (): void => fail(node, why(step));
-      this.track(
+      box.track(
         stopped,
         (a) => {
           act = a;
-          runSteps(lightUploadSteps(this, line, address, light, node.id), {
+          runSteps(lightUploadSteps(box, line, address, light, node.id), {
             onStep: (s) => (step = s.stalls ?? step),
             failed: (reason) => {
               a.settle();
@@ -318,7 +341,7 @@ export const tableOps = {
             },
             done: () => {
               a.settle();
-              this.sys.User.message('Sequencer payload uploaded to light ' + (index + 1) + '/' + total);
+              box.sys.User.message('Sequencer payload uploaded to light ' + (index + 1) + '/' + total);
               finished++;
               if (finished === held.length && !failed) {
                 h.printInGreen('Done uploading to lights...');
@@ -330,7 +353,7 @@ export const tableOps = {
         group,
       );
     }
-    this.track(noop, () => this.queueTask(() => h.printInBlue('DONE'), 'Clear loading window'), group);
+    box.track(noop, () => box.queueTask(() => h.printInBlue('DONE'), 'Clear loading window'), group);
   },
 
   /**
@@ -338,58 +361,58 @@ export const tableOps = {
    * library forgets the last upload, and every operator interface is told
    * once, so that no capture runs on lights that hold nothing.
    */
-  forgetUploadedProfile(this: ControllerBox): void {
-    const held = this.numStagesInLastPayload !== -1;
-    this.lightsHoldNothing = true;
-    this.numStagesInLastPayload = -1;
-    this.longestFlashUploaded = 0;
-    if (held) this.sys.User.broadcast(LIGHTING_PROFILE_FORGOTTEN);
+  forgetUploadedProfile(box: TableNeeds): void {
+    const held = box.state.numStagesInLastPayload !== -1;
+    box.state.lightsHoldNothing = true;
+    box.state.numStagesInLastPayload = -1;
+    box.state.longestFlashUploaded = 0;
+    if (held) box.sys.User.broadcast(LIGHTING_PROFILE_FORGOTTEN);
   },
 
-  setNumStagesInLastPayload(this: ControllerBox, count: number): void {
-    this.numStagesInLastPayload = count;
+  setNumStagesInLastPayload(box: TableNeeds, count: number): void {
+    box.state.numStagesInLastPayload = count;
   },
 
-  numStagesInLastUpload(this: ControllerBox): number {
-    return this.numStagesInLastPayload;
+  numStagesInLastUpload(box: TableNeeds): number {
+    return box.state.numStagesInLastPayload;
   },
 
   /** Shows one stage of a stage payload on the lights at low brightness. */
-  previewStage(this: ControllerBox, stage: Constellation[], multiplier: number = MAX_PREVIEW_MULTIPLIER): void {
-    const h = this.sys.Helper;
+  previewStage(box: TableNeeds, stage: Constellation[], multiplier: number = MAX_PREVIEW_MULTIPLIER): void {
+    const h = box.sys.Helper;
     if (!guard(h, { stage: 'array', multiplier: 'float' }, { stage, multiplier })) return;
-    this.setInstantBrightness(0);
+    box.setInstantBrightness(0);
     if (multiplier > MAX_PREVIEW_MULTIPLIER) {
       h.printInRed("ERR: Can't preview stage at more than 5% brightness.");
       return;
     }
-    for (const light of this.sys.Config.selectedRig?.nodeChain ?? []) {
+    for (const light of box.sys.Config.selectedRig?.nodeChain ?? []) {
       for (const entry of stage) {
         if (!entry || entry.id !== light?.id) continue;
         for (const led of [0, 1, 2]) {
           const product = (entry.intensities?.[led] ?? 0) * multiplier;
-          if (product > 0) this.setInstantBrightness(product, led, entry as Constellation & { line: number; address: number });
+          if (product > 0) box.setInstantBrightness(product, led, entry as Constellation & { line: number; address: number });
         }
       }
     }
   },
 
   /** An 8-bit preview table, two levels a register, to every light of a line. */
-  uploadPreviewTable(this: ControllerBox, line: number, levels: number[], _onUploaded?: unknown): void {
-    const h = this.sys.Helper;
+  uploadPreviewTable(box: TableNeeds, line: number, levels: number[], _onUploaded?: unknown): void {
+    const h = box.sys.Helper;
     if (!guard(h, { levels: 'array' }, { levels })) return;
-    if (!this.nodeInRange(line, 0)) return;
+    if (!box.nodeInRange(line, 0)) return;
     // a negative level would land in the high byte as its two's complement
     const scaled = levels.map((v) => Math.max(0, Math.floor(Math.min(Number(v) * 255, 255))) || 0);
     const registers: number[] = [];
     for (let i = 0; i < scaled.length; i += 2) registers.push(scaled[i]! * 256 + (scaled[i + 1] ?? 0));
-    const rtu = this.sys.ModFactory.writeMultipleHoldingRegisters(
+    const rtu = box.sys.ModFactory.writeMultipleHoldingRegisters(
       0,
       HOLDING_REGISTERS.HR_WRITE_PREVIEW_TABLE_START,
       registers.length,
       registers,
     );
-    this.sendModbusMessage({
+    box.sendModbusMessage({
       line,
       message: rtu,
       // a write to every light of the line: nobody answers
@@ -400,4 +423,4 @@ export const tableOps = {
   },
 };
 
-export type TableOps = typeof tableOps;
+export type TableOps = Delegated<typeof tableOps>;
