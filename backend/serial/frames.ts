@@ -124,6 +124,16 @@ export interface ModbusMessage {
   r: number;
 }
 
+/** What a pass-through message's arguments must be, in the order they are checked. */
+const MODBUS_KINDS = {
+  line: 'int',
+  rtuFrame: 'bytes',
+  assessor: 'function',
+  success: 'function',
+  description: 'description',
+  replyLength: 'int',
+} as const;
+
 /**
  * Checks a pass-through message and builds the frame. The reply length -1
  * means: nothing from a broadcast (address 0), else an echo as long as the
@@ -143,14 +153,6 @@ export function generateModbusMessage(
 export function generateModbusMessage(sys: Pick<Registry, 'Helper'>, ...args: unknown[]): ModbusMessage | null {
   const msg = record<ModbusOptions>(args) ?? modbusOptions(args);
   const { line, message: rtuFrame, accept: assessor, onReply: success, description, replyLength = -1 } = msg;
-  const kinds = {
-    line: 'int',
-    rtuFrame: 'bytes',
-    assessor: 'function',
-    success: 'function',
-    description: 'description',
-    replyLength: 'int',
-  } as const;
   let r = 0;
   const fits = (): boolean => {
     const rtu = rtuFrame as number[];
@@ -159,7 +161,7 @@ export function generateModbusMessage(sys: Pick<Registry, 'Helper'>, ...args: un
     return onLine && allBytes(rtu) && rtu.length <= MAX_RTU_FRAME && r >= 0 && r <= 255;
   };
   const given = { line, rtuFrame, assessor, success, description, replyLength };
-  if (!guard(sys.Helper, kinds, given, { also: fits })) return null;
+  if (!guard(sys.Helper, MODBUS_KINDS, given, { also: fits })) return null;
   const rtu = rtuFrame as number[];
   return { frame: [PASS_THROUGH_FRAME_START, rtu.length + 5, line as number, rtu.length, r, ...rtu], r };
 }
