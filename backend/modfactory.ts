@@ -167,14 +167,20 @@ function byte(value: number): number {
  * number as 0. Answers [low byte, high byte].
  */
 export function crc16(bytes: ArrayLike<unknown>): number[] {
+  const crc = crc16Over(bytes, 0, bytes.length);
+  return [crc & 0xff, crc >>> 8];
+}
+
+/** The CRC-16 of bytes[from, to) as one number, read in place (a reply is checked without a copy). */
+export function crc16Over(bytes: ArrayLike<unknown>, from: number, to: number): number {
   let crc = 0xffff;
-  for (let i = 0; i < bytes.length; i++) {
+  for (let i = from; i < to; i++) {
     crc ^= Number(bytes[i]) & 0xff;
     for (let bit = 0; bit < 8; bit++) {
       crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
     }
   }
-  return [crc & 0xff, crc >>> 8];
+  return crc;
 }
 
 export class ModFactory {

@@ -8,7 +8,7 @@ import type { BoxState } from './state.js';
 import type { Delegated, Uses } from './support.js';
 import type { NodeChainObject, OnXCallback } from '../TypeDefinitions.js';
 import { FAN_MODES, HOLDING_REGISTERS, INPUT_REGISTERS } from '../modfactory.js';
-import { BoxReply, equalBytes } from '../modreplies.js';
+import { BoxReply, equalBytes, type RegisterValue } from '../modreplies.js';
 import { noop, once, type Activity } from './frame.js';
 import { consoleOnly } from './support.js';
 import { faults } from '../contain.js';
@@ -113,6 +113,17 @@ function lineLogicModule(box: HealthNeeds): LineLogicModule {
 
 export const healthGroups = { lineLogicModule };
 
+/** One input register read for a caller that takes the value, or false when no reply came. */
+function readInputValue(
+  box: HealthNeeds,
+  where: { line: number; address: number; register: number; description: string },
+  onGot: ValueCallback,
+  value: (read: RegisterValue, reply: number[]) => number,
+): void {
+  const answer = once<[number | false]>(box, onGot);
+  box.readRegister({ ...where, input: true, onReply: (read, reply) => answer(value(read, reply)), onLost: () => answer(false) });
+}
+
 export const healthOps = {
   /** True when the light answers with its node type and a right CRC; false on a wrong reply. */
   pingNode(box: HealthNeeds, line: number, address: number, onPinged: OnXCallback): void {
@@ -169,49 +180,25 @@ export const healthOps = {
 
   /** The light's fan speed in revolutions per minute. */
   readNodeFanRPM(box: HealthNeeds, line: number, address: number, onRead: ValueCallback): void {
-    const answer = once<[number | false]>(box, onRead);
-    box.readRegister({
-      line,
-      address,
-      register: INPUT_REGISTERS.IR_FAN_RPM_1,
-      input: true,
-      description: 'Read Fan RPM',
-      onReply: ({ value }) => answer(value),
-      onLost: () => answer(false),
-    });
+    const where = { line, address, register: INPUT_REGISTERS.IR_FAN_RPM_1, description: 'Read Fan RPM' };
+    readInputValue(box, where, onRead, ({ value }) => value);
   },
 
   /** The light's firmware version number. */
   getLightFirmwareVersion(box: HealthNeeds, line: number, address: number, onGot: ValueCallback): void {
-    const answer = once<[number | false]>(box, onGot);
-    box.readRegister({
-      line,
-      address,
-      register: INPUT_REGISTERS.IR_VERSION_NUMBER,
-      input: true,
-      description: 'ReadFirmwareVersion',
-      onReply: ({ value }, reply) => {
-        box.sys.Helper.printInYellow(reply);
-        answer(value);
-      },
-      onLost: () => answer(false),
+    const where = { line, address, register: INPUT_REGISTERS.IR_VERSION_NUMBER, description: 'ReadFirmwareVersion' };
+    readInputValue(box, where, onGot, ({ value }, reply) => {
+      box.sys.Helper.printInYellow(reply);
+      return value;
     });
   },
 
   /** The light's input voltage in volts. */
   getLightInputVoltage_Gen3(box: HealthNeeds, line: number, address: number, onGot: ValueCallback): void {
-    const answer = once<[number | false]>(box, onGot);
-    box.readRegister({
-      line,
-      address,
-      register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV,
-      input: true,
-      description: 'ReadInput Voltage (d.v.)',
-      onReply: ({ value }, reply) => {
-        box.sys.Helper.printInYellow(reply);
-        answer(value / 10);
-      },
-      onLost: () => answer(false),
+    const where = { line, address, register: INPUT_REGISTERS.IR_INPUT_VOLTAGE_DV, description: 'ReadInput Voltage (d.v.)' };
+    readInputValue(box, where, onGot, ({ value }, reply) => {
+      box.sys.Helper.printInYellow(reply);
+      return value / 10;
     });
   },
 

@@ -23,28 +23,23 @@ export interface StepRun {
  * changes nothing, and nothing runs after a failure.
  */
 export function runSteps(steps: readonly Step[], run: StepRun): void {
-  let over = false;
   const at = (i: number): void => {
     const step = steps[i];
     if (!step) {
-      over = true;
       run.done();
       return;
     }
     run.onStep?.(step);
     let answered = false;
     const answer = (then: () => void): void => {
-      if (answered || over) return;
+      if (answered) return;
       answered = true;
       then();
     };
     step.run(
       () => answer(() => at(i + 1)),
       (reason) =>
-        answer(() => {
-          over = true;
-          run.failed?.(reason ?? step.stalls ?? '');
-        }),
+        answer(() => run.failed?.(reason ?? step.stalls ?? '')),
     );
   };
   at(0);

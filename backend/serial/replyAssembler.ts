@@ -10,6 +10,7 @@
 // function, a late copy of an earlier reply). Modbus RTU carries no
 // transaction number, so the light's address, the function code and what the
 // answer repeats of the request are all there is to match on.
+import { MOD_FUNCTION_CODES, crc16Over } from '../modfactory.js';
 import { PASS_THROUGH_FRAME_START } from './frames.js';
 
 /** The box's bytes in front of the light's answer. */
@@ -18,12 +19,15 @@ const HEADER = 2;
 const SHORTEST_ANSWER = 4;
 const EXCEPTION_BIT = 0x80;
 
-const FC_READ_HOLDING = 3;
-const FC_READ_INPUT = 4;
-const FC_WRITE_COIL = 5;
-const FC_WRITE_REGISTER = 6;
+const {
+  FC_READ_MULTIPLE_HOLDING_REGISTERS: FC_READ_HOLDING,
+  FC_READ_MULTIPLE_INPUT_REGISTERS: FC_READ_INPUT,
+  FC_WRITE_SINGLE_COIL: FC_WRITE_COIL,
+  FC_WRITE_SINGLE_HOLDING_REGISTER: FC_WRITE_REGISTER,
+  FC_WRITE_MULTIPLE_HOLDING_REGISTERS: FC_WRITE_REGISTERS,
+} = MOD_FUNCTION_CODES;
+/** write multiple coils: the register map names no such function, but the reply to one is framed like the rest */
 const FC_WRITE_COILS = 15;
-const FC_WRITE_REGISTERS = 16;
 
 /** What the reply to one pass-through command must be. */
 export interface ReplyExpectation {
@@ -58,11 +62,7 @@ export function passThroughExpectation(bytesOut: readonly number[] | string): Re
 
 /** Whether bytes[from, to) end in the CRC of the rest, low byte first. */
 function crcHolds(bytes: readonly number[], from: number, to: number): boolean {
-  let crc = 0xffff;
-  for (let i = from; i < to - 2; i++) {
-    crc ^= bytes[i]! & 0xff;
-    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
+  const crc = crc16Over(bytes, from, to - 2);
   return bytes[to - 2] === (crc & 0xff) && bytes[to - 1] === crc >>> 8;
 }
 

@@ -102,8 +102,6 @@ export interface CommandOptions {
   group?: CommandGroup;
 }
 
-export type { ControlOptions, ModbusOptions };
-
 /** A text line for a text box; with the defaults it completes once drained. */
 export interface PlaintextOptions {
   text: string;
@@ -594,8 +592,7 @@ export class SerialBox {
   /**
    * Drops the waiting commands of one owner, without their callbacks, and
    * refuses its later ones. The command in flight is left to finish: its
-   * reply is already on its way, and arriving with nothing in flight it
-   * would clear everyone's queue.
+   * reply is already on its way.
    */
   dropGroup(group: CommandGroup): void {
     if (this.forceContinue) return;
