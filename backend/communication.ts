@@ -468,6 +468,8 @@ export class UserLink {
   private foldBursts(alerts: QueuedAlert[]): QueuedAlert[] {
     const leaders = new Map<string, { alert: QueuedAlert; at: number; text: string; count: number }>();
     const folded = new Set<QueuedAlert>();
+    // every leader keeps its count, also one a later burst of the same text took the key from
+    const bursts: { alert: QueuedAlert; text: string; count: number }[] = [];
     for (const alert of alerts) {
       if (!alert.awaitingDispatch) continue;
       const at = this.raisedAt.get(alert);
@@ -479,16 +481,17 @@ export class UserLink {
         leader.count += 1;
         folded.add(alert);
       } else {
-        leaders.set(key, { alert, at, text, count: 1 });
+        const started = { alert, at, text, count: 1 };
+        leaders.set(key, started);
+        bursts.push(started);
       }
     }
-    for (const { alert, text, count } of leaders.values()) {
+    for (const { alert, text, count } of bursts) {
       if (count === 1) continue;
       alert.payload.count = count;
       alert.payload.message = text + ' (' + count + ' times)';
     }
     if (folded.size === 0) return alerts;
-    if (this.dropNotice && folded.has(this.dropNotice.alert)) this.dropNotice = null;
     const kept = alerts.filter((a) => !folded.has(a));
     // the cache is the shared list: folded alerts leave it in place
     alerts.length = 0;

@@ -379,6 +379,23 @@ describe('operator socket', () => {
     await tick();
     await until(() => received.filter((r) => r.action === 'userWarning').length === 3, 'the later warnings');
     expect(received.filter((r) => r.action === 'userWarning').slice(1).map((r) => r.message)).toEqual([text, text]);
+
+    // a burst that a later one of the same text followed, while nobody took them, keeps its count
+    socket.close();
+    await until(() => sys.io.of('/').sockets.size === 0, 'the client gone');
+    const half = Math.floor(ALERT_BURST_MS / 2);
+    for (const step of [0, half, ALERT_BURST_MS + half]) {
+      if (step) vi.setSystemTime(Date.now() + (step === half ? half : ALERT_BURST_MS));
+      sys.User.warn('repeating fault');
+    }
+    const later = client();
+    await connected(later.socket);
+    await tick();
+    await until(() => later.received.filter((r) => r.action === 'userWarning').length === 2, 'the two bursts');
+    expect(later.received.filter((r) => r.action === 'userWarning').map((r) => r.message)).toEqual([
+      'repeating fault (2 times)',
+      'repeating fault',
+    ]);
   });
 
   it('a handler that throws or whose promise fails answers its acknowledgement once with a failure', async () => {
