@@ -232,12 +232,18 @@ export function createLoopbackServer(rule: LoopbackRule, listener?: http.Request
           socket.destroy();
           return;
         }
-        if (own) {
-          emit('connection', socket);
+        if (!own) {
+          socket.destroy();
+          reportConnection(rule, socket.localPort, 'the connection comes from a process of another user');
           return;
         }
-        socket.destroy();
-        reportConnection(rule, socket.localPort, 'the connection comes from a process of another user');
+        try {
+          emit('connection', socket);
+        } catch (e) {
+          // a fault of the server's own connection handling closes this connection, not the process
+          socket.destroy();
+          reportConnection(rule, socket.localPort, 'the connection could not be taken: ' + String(e));
+        }
       },
       (e: unknown) => {
         socket.off('error', quiet);

@@ -102,7 +102,11 @@ export async function peerOwner(
       let text: string;
       try {
         text = await read(file);
-      } catch {
+      } catch (e) {
+        // only a table the platform lacks is missing: one that could not be read now (no file
+        // handle left in a flood of connections) leaves the socket unlisted, never let in
+        if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') continue;
+        tables += 1;
         continue;
       }
       tables += 1;

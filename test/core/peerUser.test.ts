@@ -65,6 +65,9 @@ describe('the owner of a connection', () => {
     expect(await peerOwner(accepted, tables({ '/proc/net/tcp': TABLE4, '/proc/net/tcp6': TABLE6 }))).toBe(1002);
     expect(await peerOwner(accepted, tables({ '/proc/net/tcp': TABLE4 }))).toBeNull();
     expect(await peerOwner(accepted, tables({}))).toBe('no tables');
+    // tables that are there but cannot be read now (no file handle left) are not a platform without tables
+    const exhausted = () => Promise.reject(Object.assign(new Error('EMFILE'), { code: 'EMFILE' }));
+    expect(await peerOwner(accepted, exhausted)).toBeNull();
   });
 
   it('a read that passed over the line (the table changed under it) is read again before the socket counts as unlisted', async () => {
