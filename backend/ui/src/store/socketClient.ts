@@ -50,8 +50,9 @@ export function bindBackendEvents(store: UiStore): () => void {
         const rig = store.state.loadedRig;
         if (!rig) return;
         void store.dispatch('setActiveLightingProfile', null);
+        // the poll itself is the retry: a tick left unanswered is no error of its own
         link
-          .request('set-rig', { ...rig })
+          .requestWithin(Infinity, 'set-rig', { ...rig })
           .then(
             pageFaults.contain(() => {
               if (answered) return;
