@@ -94,7 +94,16 @@ export class Containment {
       if (typeof last !== 'function') return this.call(fn, args, where);
       const answer = this.answerOnce(last, where);
       const given = [...args.slice(0, -1), answer] as A;
-      this.call(fn, given, where, (e) => answer(failure(e)));
+      this.call(fn, given, where, (e) => {
+        let reply: unknown;
+        try {
+          reply = failure(e);
+        } catch {
+          // a fault that cannot even be told still gets its caller an answer
+          reply = { status: false, errors: ['CAUGHT: a fault that could not be described'] };
+        }
+        answer(reply);
+      });
     };
   }
 

@@ -88,3 +88,20 @@ describe('the one containment policy', () => {
   });
 });
 
+
+describe('a handler bound to answer', () => {
+  it('answers its caller once even when its failure answer cannot be made', () => {
+    const { sys } = system();
+    const ack = vi.fn();
+    const handler = faults(sys).answering(
+      () => {
+        throw new Error('boom');
+      },
+      () => {
+        throw new Error('no words for it');
+      },
+    );
+    handler('arg', ack);
+    expect(ack.mock.calls).toEqual([[{ status: false, errors: ['CAUGHT: a fault that could not be described'] }]]);
+  });
+});
