@@ -9,7 +9,7 @@ import { formatterOperations } from './eventHandlers/formatterOperations.js';
 import { Events } from './events.js';
 import { Formatter } from './formatter.js';
 import { GeoSearchTools } from './geometricSearchTools.js';
-import { type CommandLine, portValue, readCommandLine, type Switch, usage } from './commandLine.js';
+import { CommandLineError, type CommandLine, portValue, readCommandLine, type Switch, usage } from './commandLine.js';
 import { Helper } from './helper.js';
 import { LocalSettings } from './localSettings.js';
 import { ModFactory } from './modfactory.js';
@@ -81,7 +81,9 @@ export function startOptions(
     }
     return { options: optionsFromCommandLine(argv, env, line), line };
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    // a switch the user can mend is one line; a fault of ours keeps its trace
+    if (!(e instanceof CommandLineError)) throw e;
+    console.error(e.message);
     process.exit(2);
   }
 }

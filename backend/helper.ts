@@ -11,6 +11,7 @@ import { callCommandLine, type CommandLineArgs } from './helper/processes.js';
 import { SECRET_SETTINGS, Secrets } from './helper/secrets.js';
 import * as tables from './helper/tables.js';
 import * as vectors from './helper/vectors.js';
+import { FC_SWITCH } from './commandLine.js';
 
 export { ANSI };
 export { CIPHER_MARKER, SECRET_MASK, SECRET_SETTINGS } from './helper/secrets.js';
@@ -18,7 +19,6 @@ export type { CommandLineArgs, EndCallback, LineCallback } from './helper/proces
 
 const TICK = '✓';
 
-const FC_SWITCH = '-fc';
 
 /**
  * The shared helper, the facade of its parts under helper/: the print family

@@ -21,7 +21,8 @@ export const PAGES: Page[] = [
 ];
 
 /** files outside the page's folder that change what its build produces */
-const SHARED_INPUTS = ['package-lock.json'];
+// the installed packages, and the backend files both pages import
+const SHARED_INPUTS = ['package-lock.json', 'backend/alertKinds.ts', 'backend/simMessages.ts'];
 export const STAMP_FILE = '.build-stamp';
 
 function filesUnder(dir: string, skip: Set<string>): string[] {

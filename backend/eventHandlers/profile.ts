@@ -2,7 +2,7 @@
 // presets, the upload of a profile to every light as per-light tables, the
 // modelling-light fade kept in step across every connected interface, the
 // API modelling-light requests and the bull's-eye.
-import { faults } from '../contain.js';
+import { faultReply, faults } from '../contain.js';
 import type { Registry } from '../registry.js';
 import type { EventHandler } from '../events.js';
 import type { NodeType, sequencePayload } from '../TypeDefinitions.js';
@@ -192,7 +192,10 @@ export function profileHandlers(sys: Registry): Record<string, EventHandler> {
           faults(sys).timeout(GLOBAL_MODELLING_REPLY_MS, () => reply({ status: true }));
         },
         (reason: unknown) => reply(refusal(...errorTexts(reason))),
-      ).then(undefined, (e: unknown) => h().printCaught(e));
+      ).then(undefined, (e: unknown) => {
+        h().printCaught(e);
+        reply(faultReply(e));
+      });
     },
 
     'api-set-individual-modelling-light': (descriptor?: unknown, ack?: unknown) => {

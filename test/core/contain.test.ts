@@ -94,7 +94,7 @@ describe('a handler bound to answer', () => {
     const { sys } = system();
     const ack = vi.fn();
     const handler = faults(sys).answering(
-      () => {
+      (_arg: unknown, _ack: unknown) => {
         throw new Error('boom');
       },
       () => {
